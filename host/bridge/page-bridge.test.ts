@@ -1,0 +1,131 @@
+import { describe, expect, it, vi } from 'vitest';
+import { REQUEST_GROUPS, type HostBridgeApi } from './contract.js';
+import { installHostBridge } from './page-bridge.js';
+import { bridgeInitScript } from './inject.js';
+import vm from 'node:vm';
+
+const NAMES = { invoke: '__invoke', push: '__push' };
+
+function makePage(answer: (channel: string, args: unknown[]) => unknown = () => undefined) {
+  const requests: { channel: string; args: unknown[] }[] = [];
+  const g: Record<string, unknown> = {
+    [NAMES.invoke]: async (channel: string, argsJson: string) => {
+      const args = JSON.parse(argsJson) as unknown[];
+      requests.push({ channel, args });
+      const result = await answer(channel, args);
+      return result === undefined ? undefined : JSON.stringify(result);
+    },
+  };
+  installHostBridge(g, REQUEST_GROUPS, NAMES, '20.0.0');
+  const push = (kind: string, payload: unknown) => (g[NAMES.push] as (k: string, p: string) => void)(kind, JSON.stringify(payload));
+  return { bridge: g.HostBridge as HostBridgeApi, requests, push, g };
+}
+
+describe('page bridge', () => {
+  it('sends a request with its arguments in order and settles with the answer', async () => {
+    const { bridge, requests } = makePage((channel, args) => (channel === 'ping' ? 'pong' : { success: true, args }));
+    await expect(bridge.ping()).resolves.toBe('pong');
+    await expect(bridge.download.create({ name: 'a', url: 'http://x/a.zip' })).resolves.toMatchObject({ success: true });
+    await bridge.im.login('acc', 'tok', { forceMode: false });
+    expect(requests.map((r) => r.channel)).toEqual(['ping', 'download.create', 'im.login']);
+    expect(requests[2].args).toEqual(['acc', 'tok', { forceMode: false }]);
+  });
+
+  it('fails the page promise with the host error message', async () => {
+    const { bridge } = makePage(() => {
+      throw new Error('主机出错');
+    });
+    await expect(bridge.app.getVersion()).rejects.toThrow('主机出错');
+  });
+
+  it('runs a callback given twice twice, and each remove ends one subscription', () => {
+    const { bridge, push } = makePage();
+    const seen: unknown[] = [];
+    const cb = (task: unknown) => seen.push(task);
+    const other = vi.fn();
+    bridge.onDownloadCompleted(cb);
+    bridge.onDownloadCompleted(cb);
+    bridge.onDownloadCompleted(other);
+    push('DownloadCompletedEvent', { id: '1' });
+    expect(seen).toHaveLength(2);
+    bridge.removeDownloadCompletedListener(cb);
+    push('DownloadCompletedEvent', { id: '2' });
+    expect(seen).toHaveLength(3);
+    bridge.removeDownloadCompletedListener(cb);
+    bridge.removeDownloadCompletedListener(() => {});
+    push('DownloadCompletedEvent', { id: '3' });
+    expect(seen).toHaveLength(3);
+    expect(other).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['onDownloadProgress', 'removeDownloadProgressListener', 'DownloadProgressEvent'],
+    ['onDownloadCancelled', 'removeDownloadCancelledListener', 'DownloadCancelledEvent'],
+    ['onOSSUploadProgress', 'removeOSSUploadProgressListener', 'UploadProgressEvent'],
+    ['onOSSUploadStateChange', 'removeOSSUploadStateChangeListener', 'UploadStateEvent'],
+  ] as const)('%s delivers only its own event kind until %s', (add, remove, kind) => {
+    const { bridge, push } = makePage();
+    const cb = vi.fn();
+    (bridge[add] as (c: unknown) => void)(cb);
+    push('WindowStateEvent', { isMaximized: true });
+    push(kind, { id: 'x' });
+    expect(cb).toHaveBeenCalledExactlyOnceWith({ id: 'x' });
+    (bridge[remove] as (c: unknown) => void)(cb);
+    push(kind, { id: 'y' });
+    expect(cb).toHaveBeenCalledTimes(1);
+  });
+
+  it('removeStateListener and removeRendererEventListener end every subscription of their kind', () => {
+    const { bridge, push } = makePage();
+    const a = vi.fn();
+    const b = vi.fn();
+    bridge.window.onStateChanged(a);
+    bridge.window.onStateChanged(b);
+    bridge.im.onEvent(a);
+    bridge.window.removeStateListener();
+    push('WindowStateEvent', { isMaximized: true, isMinimized: false, isFullScreen: false });
+    push('IMEventPush', { eventName: 'kickedOffline', data: {} });
+    expect(a).toHaveBeenCalledExactlyOnceWith({ eventName: 'kickedOffline', data: {} });
+    bridge.im.removeRendererEventListener();
+    push('IMEventPush', { eventName: 'kickedOffline', data: {} });
+    expect(a).toHaveBeenCalledTimes(1);
+    expect(b).not.toHaveBeenCalled();
+  });
+
+  it('on/off subscribe only InstallProgressEvent, with an empty delivery record first', () => {
+    const { bridge, push } = makePage();
+    const install = vi.fn();
+    const download = vi.fn();
+    bridge.on('InstallProgressEvent', install);
+    bridge.on('DownloadProgressEvent', download);
+    push('InstallProgressEvent', { gameId: 'g', progress: 50 });
+    push('DownloadProgressEvent', { id: '1' });
+    expect(install).toHaveBeenCalledExactlyOnceWith({}, { gameId: 'g', progress: 50 });
+    expect(download).not.toHaveBeenCalled();
+    bridge.off('InstallProgressEvent', install);
+    push('InstallProgressEvent', { gameId: 'g', progress: 100 });
+    expect(install).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers versions in the page and cannot be replaced or changed', () => {
+    const { bridge, g, requests } = makePage();
+    expect(bridge.versions.runtime()).toBe('20.0.0');
+    expect(requests).toHaveLength(0);
+    expect(() => {
+      'use strict';
+      g.HostBridge = {};
+    }).toThrow();
+    expect(Object.isFrozen(bridge.download)).toBe(true);
+    expect(() => Object.defineProperty(g, 'HostBridge', { value: 1 })).toThrow();
+  });
+
+  it('the serialised init script defines HostBridge in a fresh context', async () => {
+    const context: Record<string, unknown> = {
+      __brivelInvoke: async (channel: string) => JSON.stringify(channel === 'ping' ? 'pong' : null),
+    };
+    vm.createContext(context);
+    vm.runInContext(bridgeInitScript(), context);
+    const bridge = context.HostBridge as HostBridgeApi;
+    await expect(bridge.ping()).resolves.toBe('pong');
+  });
+});

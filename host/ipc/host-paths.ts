@@ -1,0 +1,40 @@
+// Paths a page may hand back to the host: only what this process's pickers returned, or what the
+// host itself owns. A page never names an arbitrary file on the user's disk.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const pickedPaths = new Set<string>();
+
+export function rememberPickedPaths(paths: string[]): void {
+  for (const p of paths) pickedPaths.add(path.resolve(p));
+}
+
+export function wasPicked(filePath: unknown): filePath is string {
+  return typeof filePath === 'string' && pickedPaths.has(path.resolve(filePath));
+}
+
+/** True when `target` (after resolving links where it exists) lies inside `folder`. */
+export function isInside(folder: string, target: string): boolean {
+  const real = (p: string): string => {
+    try {
+      return fs.realpathSync(p);
+    } catch {
+      return path.resolve(p);
+    }
+  };
+  const base = real(folder);
+  const resolved = real(target);
+  const relative = path.relative(base, resolved);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/** The IM SDK's data folders: "im" followed by a 32-character hexadecimal key, inside userdata. */
+export function isInImDataFolder(userDataPath: string, target: string): boolean {
+  const relative = path.relative(path.resolve(userDataPath), path.resolve(target));
+  const first = relative.split(path.sep)[0];
+  return /^im[0-9a-f]{32}$/.test(first) && isInside(path.join(userDataPath, first), target);
+}
+
+export function clearPickedPaths(): void {
+  pickedPaths.clear();
+}
