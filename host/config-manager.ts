@@ -1,0 +1,167 @@
+// A settings record kept in a JSON file: defaults, dotted keys, a save on every change and events
+// that announce what happened. Writes go to a temporary file that is then renamed, so a crash
+// mid-write never leaves a half-written settings file.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+
+type SettingsRecord = Record<string, unknown>;
+
+const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype']);
+
+function isRecord(value: unknown): value is SettingsRecord {
+  return typeof value === 'object' && value !== null;
+}
+
+function own(record: SettingsRecord, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+/** Splits a dotted key; a segment that could reach an object's prototype is refused. */
+function splitKey(key: string): string[] {
+  const parts = String(key).split('.');
+  for (const part of parts) {
+    if (FORBIDDEN_SEGMENTS.has(part)) throw new Error(`配置键不允许包含 "${part}"`);
+  }
+  return parts;
+}
+
+/** Top-level fields of `source` over `target`, skipping prototype-reaching names. */
+function layOver(target: SettingsRecord, source: SettingsRecord): SettingsRecord {
+  for (const key of Object.keys(source)) {
+    if (!FORBIDDEN_SEGMENTS.has(key)) target[key] = source[key];
+  }
+  return target;
+}
+
+export class ConfigManager extends EventEmitter {
+  readonly configPath: string;
+  readonly defaultConfig: SettingsRecord;
+  config: SettingsRecord;
+
+  constructor(configPath: string, defaultConfig: SettingsRecord = {}) {
+    super();
+    this.configPath = configPath;
+    this.defaultConfig = { ...defaultConfig };
+    fs.mkdirSync(path.dirname(configPath), { recursive: true });
+    this.config = this.load();
+  }
+
+  private load(): SettingsRecord {
+    if (!fs.existsSync(this.configPath)) {
+      this.config = { ...this.defaultConfig };
+      this.save();
+      this.emit('configCreated', this.config);
+      return this.config;
+    }
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(this.configPath, 'utf8'));
+      if (!isRecord(parsed) || Array.isArray(parsed)) throw new Error('配置文件内容不是对象');
+      this.config = layOver({ ...this.defaultConfig }, parsed);
+      this.emit('configLoaded', this.config);
+    } catch (error) {
+      console.error('加载配置文件失败:', error);
+      this.config = { ...this.defaultConfig };
+      this.save();
+      this.emit('configError', error);
+    }
+    return this.config;
+  }
+
+  save(): boolean {
+    const temp = `${this.configPath}.${process.pid}.tmp`;
+    try {
+      fs.writeFileSync(temp, this.toString(), 'utf8');
+      fs.renameSync(temp, this.configPath);
+      this.emit('configSaved', this.config);
+      return true;
+    } catch (error) {
+      fs.rmSync(temp, { force: true });
+      console.error('保存配置文件失败:', error);
+      this.emit('configSaveError', error);
+      return false;
+    }
+  }
+
+  get(key?: string, fallback?: unknown): unknown {
+    if (key === undefined) return { ...this.config };
+    let current: unknown = this.config;
+    for (const part of splitKey(key)) {
+      if (!isRecord(current) || !own(current, part)) return fallback;
+      current = current[part];
+    }
+    return current;
+  }
+
+  set(keyOrRecord: string | SettingsRecord, value?: unknown): void {
+    if (typeof keyOrRecord !== 'string') {
+      layOver(this.config, keyOrRecord);
+      this.save();
+      return;
+    }
+    const parts = splitKey(keyOrRecord);
+    const last = parts.pop() as string;
+    let current = this.config;
+    for (const part of parts) {
+      const next = own(current, part) ? current[part] : undefined;
+      if (!isRecord(next)) current[part] = {};
+      current = current[part] as SettingsRecord;
+    }
+    const oldValue = own(current, last) ? current[last] : undefined;
+    current[last] = value;
+    this.emit('configChanged', { key: keyOrRecord, value, oldValue, config: this.config });
+    this.save();
+  }
+
+  delete(key: string): boolean {
+    const parts = splitKey(key);
+    const last = parts.pop() as string;
+    let current: unknown = this.config;
+    for (const part of parts) {
+      if (!isRecord(current) || !own(current, part) || !isRecord(current[part])) return false;
+      current = current[part];
+    }
+    if (!isRecord(current) || !own(current, last)) return false;
+    const oldValue = current[last];
+    delete current[last];
+    this.emit('configDeleted', { key, oldValue, config: this.config });
+    this.save();
+    return true;
+  }
+
+  has(key: string): boolean {
+    const missing = Symbol('missing');
+    return this.get(key, missing) !== missing;
+  }
+
+  reset(): void {
+    this.config = { ...this.defaultConfig };
+    this.save();
+    this.emit('configReset', this.config);
+  }
+
+  getAll(): SettingsRecord {
+    return { ...this.config };
+  }
+
+  getConfigPath(): string {
+    return this.configPath;
+  }
+
+  getDefaultConfig(): SettingsRecord {
+    return { ...this.defaultConfig };
+  }
+
+  validate(check?: (config: SettingsRecord) => boolean): boolean {
+    return check ? check(this.config) : true;
+  }
+
+  watch(callback: (change: unknown) => void): () => void {
+    this.on('configChanged', callback);
+    return () => this.off('configChanged', callback);
+  }
+
+  override toString(): string {
+    return JSON.stringify(this.config, null, 2);
+  }
+}
