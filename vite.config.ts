@@ -1,12 +1,41 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import AutoImport from 'unplugin-auto-import/vite';
+import Components from 'unplugin-vue-components/vite';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { fileURLToPath } from 'node:url';
 import pkg from './package.json' with { type: 'json' };
 
-export default defineConfig({
-  plugins: [vue()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  server: { host: '127.0.0.1', port: 3000, strictPort: true },
-  build: { outDir: 'dist', emptyOutDir: true },
+const BUILD_SETTINGS = ['API_BASE_URL', 'API_TIMEOUT', 'API_BBS_URL', 'SITE_URL'] as const;
+
+/** The page build settings; the build fails when one is missing or the time-out is not a whole number. */
+function buildSettings(mode: string): Record<string, string> {
+  const env = loadEnv(mode, process.cwd(), ['API_', 'SITE_']);
+  for (const name of BUILD_SETTINGS) {
+    if (!env[name]) throw new Error(`build setting ${name} is missing`);
+  }
+  if (!/^[1-9]\d*$/.test(env.API_TIMEOUT)) {
+    throw new Error(
+      `build setting API_TIMEOUT must be a positive whole number of milliseconds, got "${env.API_TIMEOUT}"`,
+    );
+  }
+  return env;
+}
+
+export default defineConfig(({ mode }) => {
+  const env = buildSettings(mode);
+  return {
+    plugins: [
+      vue(),
+      AutoImport({ resolvers: [ElementPlusResolver()], dts: false }),
+      Components({ resolvers: [ElementPlusResolver()], dts: false }),
+    ],
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      __BUILD_SETTINGS__: JSON.stringify(Object.fromEntries(BUILD_SETTINGS.map((n) => [n, env[n]]))),
+    },
+    server: { host: '127.0.0.1', port: 3000, strictPort: true },
+    build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  };
 });

@@ -39,7 +39,12 @@ describe('ConfigManager', () => {
     const stop = store.watch((c) => changes.push(c));
     store.set('download.folder', 'D:/games');
     expect(changes).toEqual([
-      { key: 'download.folder', value: 'D:/games', oldValue: undefined, config: { download: { folder: 'D:/games' } } },
+      {
+        key: 'download.folder',
+        value: 'D:/games',
+        oldValue: undefined,
+        config: { download: { folder: 'D:/games' } },
+      },
     ]);
     expect(readFile()).toEqual({ download: { folder: 'D:/games' } });
     stop();

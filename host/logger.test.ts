@@ -9,7 +9,9 @@ import { setPlatform } from './platform/index.js';
 describe('log lines and files', () => {
   it('formats the local time of day, process kind, empty scope, level and joined values', () => {
     const d = new Date(2026, 0, 2, 3, 4, 5, 6);
-    expect(formatLine(d, 'main', 'info', ['下载', 3, { a: 1 }])).toBe('[03:04:05.006] [main] [] [info] 下载 3 { a: 1 }');
+    expect(formatLine(d, 'main', 'info', ['下载', 3, { a: 1 }])).toBe(
+      '[03:04:05.006] [main] [] [info] 下载 3 { a: 1 }',
+    );
   });
 
   it('names the file after the UTC date, so 01:30 at UTC+8 is still the previous day', () => {

@@ -13,7 +13,9 @@ type KeyringEntry = { getPassword(): string | null; setPassword(value: string): 
 function keyringEntry(userDataPath: string): KeyringEntry | null {
   try {
     const require = createRequire(import.meta.url);
-    const { Entry } = require('@napi-rs/keyring') as { Entry: new (service: string, account: string) => KeyringEntry };
+    const { Entry } = require('@napi-rs/keyring') as {
+      Entry: new (service: string, account: string) => KeyringEntry;
+    };
     const account = crypto.createHash('sha256').update(path.resolve(userDataPath)).digest('hex').slice(0, 32);
     return new Entry('brivel', account);
   } catch {
@@ -61,7 +63,8 @@ export class SecretBox {
   ) {}
 
   private getKey(): Buffer {
-    this.key ??= (this.useKeyring ? keyFromKeyring(this.userDataPath()) : null) ?? keyFromFile(this.userDataPath());
+    this.key ??=
+      (this.useKeyring ? keyFromKeyring(this.userDataPath()) : null) ?? keyFromFile(this.userDataPath());
     return this.key;
   }
 

@@ -68,7 +68,9 @@ export function createWindow(type: WindowType, options: CreateWindowOptions = {}
     // Pages never get a window of their own: web links go to the system browser, anything else opens nothing.
     if (isWebAddress(url)) void platform.openExternal(url);
   });
-  void win.loadURL(pageUrl(targetRoute)).catch((error: unknown) => console.error(type + '窗口加载失败:', error));
+  void win
+    .loadURL(pageUrl(targetRoute))
+    .catch((error: unknown) => console.error(type + '窗口加载失败:', error));
   setupWindowEvents(win, type);
   windowInstances.set(type, win);
   return win;

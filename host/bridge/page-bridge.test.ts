@@ -17,15 +17,20 @@ function makePage(answer: (channel: string, args: unknown[]) => unknown = () => 
     },
   };
   installHostBridge(g, REQUEST_GROUPS, NAMES, '20.0.0');
-  const push = (kind: string, payload: unknown) => (g[NAMES.push] as (k: string, p: string) => void)(kind, JSON.stringify(payload));
+  const push = (kind: string, payload: unknown) =>
+    (g[NAMES.push] as (k: string, p: string) => void)(kind, JSON.stringify(payload));
   return { bridge: g.HostBridge as HostBridgeApi, requests, push, g };
 }
 
 describe('page bridge', () => {
   it('sends a request with its arguments in order and settles with the answer', async () => {
-    const { bridge, requests } = makePage((channel, args) => (channel === 'ping' ? 'pong' : { success: true, args }));
+    const { bridge, requests } = makePage((channel, args) =>
+      channel === 'ping' ? 'pong' : { success: true, args },
+    );
     await expect(bridge.ping()).resolves.toBe('pong');
-    await expect(bridge.download.create({ name: 'a', url: 'http://x/a.zip' })).resolves.toMatchObject({ success: true });
+    await expect(bridge.download.create({ name: 'a', url: 'http://x/a.zip' })).resolves.toMatchObject({
+      success: true,
+    });
     await bridge.im.login('acc', 'tok', { forceMode: false });
     expect(requests.map((r) => r.channel)).toEqual(['ping', 'download.create', 'im.login']);
     expect(requests[2].args).toEqual(['acc', 'tok', { forceMode: false }]);

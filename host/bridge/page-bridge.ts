@@ -16,7 +16,9 @@ export function installHostBridge(
   const request =
     (channel: string) =>
     (...args: unknown[]): Promise<unknown> =>
-      invoke(channel, JSON.stringify(args)).then((text) => (text === undefined ? undefined : JSON.parse(text)));
+      invoke(channel, JSON.stringify(args)).then((text) =>
+        text === undefined ? undefined : JSON.parse(text),
+      );
 
   const subscribe = (kind: string, callback: (payload: unknown) => void): void => {
     if (typeof callback !== 'function') return;
@@ -92,7 +94,8 @@ export function installHostBridge(
   };
 
   const freeze = (value: any): any => {
-    for (const key of Object.keys(value)) if (value[key] && typeof value[key] === 'object') freeze(value[key]);
+    for (const key of Object.keys(value))
+      if (value[key] && typeof value[key] === 'object') freeze(value[key]);
     return Object.freeze(value);
   };
   Object.defineProperty(g, 'HostBridge', {
@@ -109,6 +112,8 @@ export function installHostBridge(
   });
 
   if (g.document) {
-    g.document.addEventListener('DOMContentLoaded', () => g.console.log('Preload script loaded'), { once: true });
+    g.document.addEventListener('DOMContentLoaded', () => g.console.log('Preload script loaded'), {
+      once: true,
+    });
   }
 }

@@ -23,14 +23,20 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function pick(options: OpenDialogOptions): Promise<{ canceled: boolean; files?: PickedFile[]; error?: string }> {
+async function pick(
+  options: OpenDialogOptions,
+): Promise<{ canceled: boolean; files?: PickedFile[]; error?: string }> {
   const platform = getPlatform();
   const win = platform.getFocusedWindow();
   if (!win) return { canceled: true };
   try {
     const result = await platform.showOpenDialog(win, options);
     if (result.canceled || result.filePaths.length === 0) return { canceled: true };
-    const files = result.filePaths.map((p) => ({ path: p, name: path.basename(p), size: fs.statSync(p).size }));
+    const files = result.filePaths.map((p) => ({
+      path: p,
+      name: path.basename(p),
+      size: fs.statSync(p).size,
+    }));
     rememberPickedPaths(result.filePaths);
     return { canceled: false, files };
   } catch (error) {
@@ -60,10 +66,14 @@ export function registerFileHandlers(): void {
   });
   handle('file.readImageFile', async (_sender, filePath) => {
     try {
-      if (typeof filePath !== 'string' || !mayReadImage(filePath)) throw new Error('无权读取该文件，请通过文件选择框选择图片');
+      if (typeof filePath !== 'string' || !mayReadImage(filePath))
+        throw new Error('无权读取该文件，请通过文件选择框选择图片');
       if (!fs.existsSync(filePath)) throw new Error('文件不存在');
       const bytes = await fs.promises.readFile(filePath);
-      return { success: true, url: `data:${getMimeType(path.extname(filePath))};base64,${bytes.toString('base64')}` };
+      return {
+        success: true,
+        url: `data:${getMimeType(path.extname(filePath))};base64,${bytes.toString('base64')}`,
+      };
     } catch (error) {
       console.error('读取图片文件失败:', error);
       return { success: false, error: errorText(error) };

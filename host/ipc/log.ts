@@ -4,6 +4,10 @@ import { handle } from './registry.js';
 
 export function registerLogHandlers(): void {
   handle('log.write', (_sender, level, values, uncaught) => {
-    writePageLog({ level: String(level), values: Array.isArray(values) ? values : [values], uncaught: uncaught === true });
+    writePageLog({
+      level: String(level),
+      values: Array.isArray(values) ? values : [values],
+      uncaught: uncaught === true,
+    });
   });
 }

@@ -1,0 +1,87 @@
+// The route table: every window routes by its address fragment. Pages load the first time their
+// route is visited.
+import type { RouteRecordRaw } from 'vue-router';
+
+const underConstruction = () => import('../pages/common/UnderConstruction.vue');
+const simpleLayout = () => import('../layouts/PassThroughLayout.vue');
+const defaultLayout = () => import('../layouts/PassThroughLayout.vue');
+
+export const routes: RouteRecordRaw[] = [
+  {
+    path: '/public',
+    component: simpleLayout,
+    meta: { requiresAuth: false },
+    children: [
+      {
+        path: 'login',
+        name: 'login',
+        component: underConstruction,
+        meta: { title: '登录', requiresAuth: false },
+      },
+      {
+        path: 'register',
+        name: 'register',
+        component: underConstruction,
+        meta: { title: '注册', requiresAuth: false },
+      },
+    ],
+  },
+  {
+    path: '/windows',
+    component: simpleLayout,
+    children: [
+      { path: 'download', name: 'download', component: underConstruction, meta: { title: '下载管理' } },
+      { path: 'chat', name: 'chat', component: underConstruction, meta: { title: '好友和聊天' } },
+    ],
+  },
+  {
+    path: '/',
+    component: defaultLayout,
+    children: [
+      { path: '', name: 'home', component: underConstruction, meta: { title: '首页' } },
+      { path: 'game', name: 'game', component: underConstruction, meta: { title: '游戏' } },
+      { path: 'community', name: 'community', component: underConstruction, meta: { title: '社区' } },
+      {
+        path: 'community/list',
+        name: 'community-list',
+        component: underConstruction,
+        meta: { title: '帖子列表' },
+      },
+      {
+        path: 'community/detail',
+        name: 'community-detail',
+        component: underConstruction,
+        meta: { title: '帖子详情' },
+      },
+      {
+        path: 'community/publish',
+        name: 'community-publish',
+        component: underConstruction,
+        meta: { title: '发布帖子' },
+      },
+      { path: 'store', name: 'store', component: underConstruction, meta: { title: '商城' } },
+      { path: 'store/list', name: 'store-list', component: underConstruction, meta: { title: '产品列表' } },
+      {
+        path: 'store/detail',
+        name: 'store-detail',
+        component: underConstruction,
+        meta: { title: '产品详情' },
+      },
+      {
+        path: 'store/purchase',
+        name: 'store-purchase',
+        component: underConstruction,
+        meta: { title: '产品购买' },
+      },
+      { path: 'article', name: 'article-list', component: underConstruction, meta: { title: '文章列表' } },
+      {
+        path: 'article/detail',
+        name: 'article-detail',
+        component: underConstruction,
+        meta: { title: '文章详情' },
+      },
+      { path: 'profile', name: 'profile', component: underConstruction, meta: { title: '我的' } },
+    ],
+  },
+  { path: '/:pathMatch(.*)*', redirect: '/' },
+];
