@@ -1,0 +1,383 @@
+// Installs downloaded games into games/<userId>/<gameId>, launches them as independent processes
+// and answers questions about them. The folders on disk are the whole state: a game is installed
+// exactly when its folder exists.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { lstat, mkdir, open, readdir, realpath, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Log } from '../log-types.js';
+import { extractZip } from './zip-extract.js';
+
+export type GameOwnerId = string | number;
+
+/** One progress report of an installation, as pushed to the page that asked for it. */
+export interface InstallProgress {
+  gameId: GameOwnerId;
+  status: 'extracting' | 'copying';
+  /** Whole percent, 0 to 100. */
+  progress: number;
+  /** Entries in the archive, or bytes of the executable. */
+  total: number;
+  /** Entries handled, or bytes copied, so far. */
+  current: number;
+}
+
+/** What the installer reports; the bridge puts the game id in front. */
+export type InstallProgressReport = Omit<InstallProgress, 'gameId'>;
+export type InstallProgressCallback = (report: InstallProgressReport) => void;
+
+export interface InstallRequest {
+  userId: GameOwnerId;
+  gameId: GameOwnerId;
+  /** The downloaded file; it must lie in the download folder. */
+  filePath: string;
+  onProgress?: InstallProgressCallback;
+}
+
+export interface GameInstallInfo {
+  gameId: GameOwnerId;
+  userId: GameOwnerId;
+  gameDir: string;
+  executablePath: string | null;
+  size: number;
+  fileCount: number;
+  installed: true;
+}
+
+export interface ActionFailure {
+  success: false;
+  error: string;
+}
+export type InstallResult = { success: true; gameDir: string; message: string } | ActionFailure;
+export type LaunchResult =
+  | { success: true; message: string; executablePath: string; launchParam: string; pid: number }
+  | ActionFailure;
+export type UninstallResult = { success: true; message: string } | ActionFailure;
+
+export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface GameManagerOptions {
+  /** The games root is `<rootDir>/games`. */
+  rootDir: string;
+  /** Only files below this folder are installed. */
+  downloadDir: string;
+  log: Log;
+  spawn?: SpawnFunction;
+}
+
+const COPY_CHUNK = 1024 * 1024;
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Rounds current / total × 100 to the nearest whole number, halves up, in integers. */
+export function percent(current: number, total: number): number {
+  if (total <= 0) return 0;
+  return Math.min(100, Math.floor((200 * current + total) / (2 * total)));
+}
+
+function folderName(id: unknown, what: string): string {
+  const text = typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+  if (text === '' || text === '.' || text === '..' || /[/\\\0]/.test(text)) throw new Error(`无效的${what}`);
+  return text;
+}
+
+/** True when `child` lies strictly below `parent` (both already resolved). */
+function isBelow(parent: string, child: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
+}
+
+export function buildLaunchParam(userId: GameOwnerId, gameId: GameOwnerId): string {
+  return Buffer.from(`${gameId}.${userId}.${gameId}`, 'utf8').toString('base64');
+}
+
+export class GameManager {
+  readonly gamesRootDir: string;
+  private readonly downloadDir: string;
+  private readonly log: Log;
+  private readonly spawn: SpawnFunction;
+  /** Installs and uninstalls of one game folder run one after another. */
+  private readonly busy = new Map<string, Promise<unknown>>();
+
+  constructor(options: GameManagerOptions) {
+    this.gamesRootDir = path.resolve(options.rootDir, 'games');
+    this.downloadDir = path.resolve(options.downloadDir);
+    this.log = options.log;
+    this.spawn = options.spawn ?? nodeSpawn;
+    this.ensureGamesDirectory();
+  }
+
+  ensureGamesDirectory(): void {
+    if (!existsSync(this.gamesRootDir)) {
+      mkdirSync(this.gamesRootDir, { recursive: true });
+      this.log.info('创建游戏根目录:', this.gamesRootDir);
+    }
+  }
+
+  getUserGamesDir(userId: GameOwnerId): string {
+    const dir = path.join(this.gamesRootDir, folderName(userId, '用户ID'));
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
+  getGameDir(userId: GameOwnerId, gameId: GameOwnerId): string {
+    const game = folderName(gameId, '游戏ID');
+    return path.join(this.getUserGamesDir(userId), game);
+  }
+
+  isGameInstalled(userId: GameOwnerId, gameId: GameOwnerId): boolean {
+    return existsSync(this.getGameDir(userId, gameId));
+  }
+
+  getFileExtension(filePath: string): string {
+    return path.extname(path.basename(filePath)).toLowerCase();
+  }
+
+  async installGame(request: InstallRequest): Promise<InstallResult> {
+    const { userId, gameId, filePath, onProgress } = request;
+    this.log.info('开始安装游戏:', { userId, gameId, filePath });
+    const report: InstallProgressCallback = (r) => {
+      try {
+        onProgress?.(r);
+      } catch (err) {
+        this.log.warn('安装进度回调出错:', errorText(err));
+      }
+    };
+
+    let source: string;
+    let gameDir: string;
+    try {
+      source = await this.resolveDownload(filePath);
+      gameDir = this.getGameDir(userId, gameId);
+    } catch (err) {
+      this.log.error('安装游戏失败:', errorText(err));
+      return { success: false, error: errorText(err) };
+    }
+
+    return this.exclusive(gameDir, async (): Promise<InstallResult> => {
+      const ext = this.getFileExtension(source);
+      try {
+        if (existsSync(gameDir)) {
+          this.log.info('删除已存在的游戏目录:', gameDir);
+          await rm(gameDir, { recursive: true, force: true });
+        }
+        await mkdir(gameDir, { recursive: true });
+        if (ext === '.zip') await this.extractArchive(source, gameDir, report);
+        else if (ext === '.rar' || ext === '.7z') throw new Error(`暂不支持 ${ext} 格式的解压,请使用ZIP格式`);
+        else if (ext === '.exe') await this.copyExeFile(source, gameDir, report);
+        else throw new Error(`不支持的文件类型: ${ext}`);
+      } catch (err) {
+        // A half-filled folder would read as installed.
+        await rm(gameDir, { recursive: true, force: true }).catch((rmErr) =>
+          this.log.error('删除未完成的游戏目录失败:', gameDir, errorText(rmErr)),
+        );
+        this.log.error('安装游戏失败:', errorText(err));
+        return { success: false, error: errorText(err) };
+      }
+      this.log.info('游戏安装完成:', gameDir);
+      return { success: true, gameDir, message: '游戏安装成功' };
+    });
+  }
+
+  async extractArchive(archivePath: string, targetDir: string, onProgress?: InstallProgressCallback): Promise<void> {
+    this.log.info('开始解压ZIP文件:', archivePath);
+    try {
+      await extractZip(archivePath, targetDir, {
+        log: this.log,
+        onProgress: ({ current, total, done }) =>
+          onProgress?.({ status: 'extracting', progress: done ? 100 : percent(current, total), total, current }),
+      });
+    } catch (err) {
+      this.log.error('解压ZIP文件失败:', errorText(err));
+      throw err;
+    }
+    this.log.info('ZIP文件解压完成');
+  }
+
+  async copyExeFile(sourcePath: string, targetDir: string, onProgress?: InstallProgressCallback): Promise<void> {
+    this.log.info('开始复制EXE文件:', sourcePath);
+    const target = path.join(targetDir, path.basename(sourcePath));
+    try {
+      const src = await open(sourcePath, 'r');
+      try {
+        const total = (await src.stat()).size;
+        const dst = await open(target, 'w', 0o755);
+        try {
+          let current = 0;
+          for (;;) {
+            const buf = Buffer.allocUnsafe(COPY_CHUNK);
+            const { bytesRead } = await src.read(buf, 0, COPY_CHUNK, null);
+            if (bytesRead === 0) break;
+            current += bytesRead;
+            onProgress?.({ status: 'copying', progress: percent(current, total), total, current });
+            await dst.write(buf, 0, bytesRead);
+          }
+        } finally {
+          await dst.close();
+        }
+      } finally {
+        await src.close();
+      }
+    } catch (err) {
+      this.log.error('复制EXE文件失败:', errorText(err));
+      throw err;
+    }
+    this.log.info('EXE文件复制完成');
+  }
+
+  async findGameExecutable(userId: GameOwnerId, gameId: GameOwnerId): Promise<string | null> {
+    const gameDir = this.getGameDir(userId, gameId);
+    if (!existsSync(gameDir)) return null;
+    const found = await this.findExeFilesRecursive(gameDir);
+    if (found.length === 0) return null;
+    return found.find((file) => path.dirname(file) === gameDir) ?? found[0];
+  }
+
+  /** Every `.exe` below `dir`, depth first in listing order; links to folders are not followed. */
+  async findExeFilesRecursive(dir: string): Promise<string[]> {
+    const found: string[] = [];
+    const walk = async (folder: string) => {
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        const full = path.join(folder, entry.name);
+        if (entry.isDirectory()) await walk(full);
+        else if (path.extname(entry.name).toLowerCase() === '.exe') found.push(full);
+      }
+    };
+    await walk(dir);
+    return found;
+  }
+
+  async launchGame(userId: GameOwnerId, gameId: GameOwnerId, executablePath?: string): Promise<LaunchResult> {
+    this.log.info('准备启动游戏:', { userId, gameId, executablePath });
+    const fail = (error: string): LaunchResult => {
+      this.log.error('启动游戏失败:', error);
+      return { success: false, error };
+    };
+    try {
+      const gameDir = this.getGameDir(userId, gameId);
+      const picked = executablePath ? executablePath : await this.findGameExecutable(userId, gameId);
+      if (!picked) return fail('未找到游戏执行文件');
+      const exe = await this.resolveExecutable(gameDir, picked);
+      if (!exe) return fail('游戏执行文件不存在');
+
+      this.log.info('启动游戏执行文件:', exe);
+      const launchParam = buildLaunchParam(userId, gameId);
+      this.log.info('游戏启动参数:', `${gameId}.${userId}.${gameId}`, launchParam);
+
+      const child = this.spawn(exe, [launchParam], {
+        cwd: path.dirname(exe),
+        detached: true,
+        stdio: 'ignore',
+        shell: false,
+        windowsHide: true,
+      });
+      const pid = await new Promise<number>((resolve, reject) => {
+        child.once('error', reject);
+        child.once('spawn', () => resolve(child.pid as number));
+      });
+      child.unref();
+      this.log.info('游戏进程已启动, PID:', pid);
+      return { success: true, message: '游戏已启动', executablePath: exe, launchParam, pid };
+    } catch (err) {
+      return fail(errorText(err));
+    }
+  }
+
+  async uninstallGame(userId: GameOwnerId, gameId: GameOwnerId): Promise<UninstallResult> {
+    this.log.info('开始卸载游戏:', { userId, gameId });
+    let gameDir: string;
+    try {
+      gameDir = this.getGameDir(userId, gameId);
+    } catch (err) {
+      this.log.error('卸载游戏失败:', errorText(err));
+      return { success: false, error: errorText(err) };
+    }
+    return this.exclusive(gameDir, async (): Promise<UninstallResult> => {
+      if (!existsSync(gameDir)) return { success: true, message: '游戏未安装' };
+      try {
+        await rm(gameDir, { recursive: true });
+      } catch (err) {
+        this.log.error('卸载游戏失败:', errorText(err));
+        return { success: false, error: errorText(err) };
+      }
+      this.log.info('游戏卸载完成');
+      return { success: true, message: '游戏卸载成功' };
+    });
+  }
+
+  getInstalledGames(userId: GameOwnerId): string[] {
+    try {
+      const games = readdirSync(this.getUserGamesDir(userId), { withFileTypes: true })
+        .filter((entry) => entry.isDirectory())
+        .map((entry) => entry.name);
+      this.log.info(`用户 ${userId} 已安装的游戏:`, games);
+      return games;
+    } catch (err) {
+      this.log.error('获取已安装游戏列表失败:', errorText(err));
+      return [];
+    }
+  }
+
+  async getGameInfo(userId: GameOwnerId, gameId: GameOwnerId): Promise<GameInstallInfo | null> {
+    try {
+      const gameDir = this.getGameDir(userId, gameId);
+      if (!existsSync(gameDir)) return null;
+      const executablePath = await this.findGameExecutable(userId, gameId);
+      const { size, fileCount } = await this.getDirectorySize(gameDir);
+      return { gameId, userId, gameDir, executablePath, size, fileCount, installed: true };
+    } catch (err) {
+      this.log.error('获取游戏信息失败:', errorText(err));
+      return null;
+    }
+  }
+
+  async getDirectorySize(dir: string): Promise<{ size: number; fileCount: number }> {
+    let size = 0;
+    let fileCount = 0;
+    const walk = async (folder: string) => {
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        const full = path.join(folder, entry.name);
+        if (entry.isDirectory()) {
+          await walk(full);
+        } else {
+          size += (await lstat(full)).size;
+          fileCount++;
+        }
+      }
+    };
+    await walk(dir);
+    return { size, fileCount };
+  }
+
+  /** The real path of the downloaded file; it must be a file below the download folder. */
+  private async resolveDownload(filePath: unknown): Promise<string> {
+    const missing = new Error('下载文件不存在');
+    if (typeof filePath !== 'string' || filePath === '') throw missing;
+    const real = await realpath(filePath).catch(() => null);
+    if (!real || !(await stat(real)).isFile()) throw missing;
+    const downloads = await realpath(this.downloadDir).catch(() => null);
+    if (!downloads || !isBelow(downloads, real)) throw new Error('只能安装下载目录中的游戏文件');
+    return real;
+  }
+
+  /** The real path of an executable inside the game folder, or null when there is none such. */
+  private async resolveExecutable(gameDir: string, candidate: string): Promise<string | null> {
+    const real = await realpath(path.resolve(gameDir, candidate)).catch(() => null);
+    const root = await realpath(gameDir).catch(() => null);
+    if (!real || !root || !isBelow(root, real)) return null;
+    if (path.extname(real).toLowerCase() !== '.exe') return null;
+    return (await stat(real)).isFile() ? real : null;
+  }
+
+  private async exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const previous = this.busy.get(key) ?? Promise.resolve();
+    const run = previous.then(task, task);
+    const tail = run.catch(() => undefined);
+    this.busy.set(key, tail);
+    try {
+      return await run;
+    } finally {
+      if (this.busy.get(key) === tail) this.busy.delete(key);
+    }
+  }
+}
