@@ -1,0 +1,713 @@
+// The download manager: the task list, task files, restore at start-up, and every transfer.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import http, { type ClientRequest, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { randomInt } from 'node:crypto';
+import type { Log } from '../log-types.js';
+import { taskFileName } from './file-name.js';
+import { openPartialFile, type PartialFileOpener } from './partial-file.js';
+import {
+  assertHttpUrl,
+  deleteTaskFile,
+  META_SUFFIX,
+  PARTIAL_SUFFIX,
+  parseTaskFile,
+  writeTaskFile,
+} from './task-file.js';
+import type {
+  DownloadManagerEvents,
+  DownloadOptions,
+  DownloadSummary,
+  DownloadTask,
+  PartialFile,
+  SerializableDownload,
+} from './types.js';
+
+/** A running checksum, extended chunk by chunk. */
+export interface RunningChecksum {
+  update(chunk: Uint8Array): void;
+  digest(): string;
+  value(): bigint;
+}
+
+export interface DownloadManagerOptions {
+  /** The folder that holds `download/` (the host's working directory). */
+  rootDir: string;
+  log: Log;
+  /** The checksum of a whole file as decimal text. */
+  calculateFileHash: (filePath: string) => Promise<string>;
+  /**
+   * When given, the checksum is kept up to date while the bytes arrive, so that the final check
+   * need not read the whole file again. `combine` joins the checksum of a partial file that was
+   * already on disk with that of the bytes appended to it.
+   */
+  incrementalChecksum?: {
+    create(): RunningChecksum;
+    combine(first: bigint, second: bigint, secondLength: number): bigint;
+    /** The checksum of the first `length` bytes of a file. */
+    ofFilePrefix(filePath: string, length: number): Promise<bigint>;
+  };
+  now?: () => number;
+  openPartialFile?: PartialFileOpener;
+  /** Delay of the automatic start after a restore. */
+  autoStartDelayMs?: number;
+}
+
+export type ValidationResult = { valid: true } | { valid: false; error: string };
+
+interface Run {
+  stopped: boolean;
+  phase: 'probe' | 'transfer' | 'check';
+  probe: ClientRequest | null;
+  /** The checksum of the partial file as it was before this start appended to it. */
+  checksum: { running: RunningChecksum; from: number; prefix: Promise<bigint> | null } | null;
+}
+
+interface Runtime {
+  run: Run | null;
+  /** Settles once the latest start has let go of the partial file (closed it, finished its check). */
+  released: Promise<void>;
+}
+
+// Whatever arrives while one write is on its way goes to disk in the next single writev, so the
+// batches grow with the rate; beyond this much in memory, reading from the network pauses.
+const MAX_BUFFERED_BYTES = 32 << 20;
+const TICK_MS = 1000;
+const INCOMPLETE = new Set(['pending', 'downloading', 'paused', 'error']);
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function fileSize(filePath: string): number | null {
+  try {
+    return fs.statSync(filePath).size;
+  } catch {
+    return null;
+  }
+}
+
+/** A copy of the task without its live handles, for pushing to pages. */
+export function filterSerializableDownload(task: DownloadTask): SerializableDownload {
+  const { stream: _stream, request: _request, ...rest } = task;
+  return rest;
+}
+
+export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
+  readonly downloadDir: string;
+  readonly metaDir: string;
+  private readonly log: Log;
+  private readonly hashFile: (filePath: string) => Promise<string>;
+  private readonly incremental: DownloadManagerOptions['incrementalChecksum'];
+  private readonly now: () => number;
+  private readonly openPartial: PartialFileOpener;
+  private readonly tasks = new Map<string, DownloadTask>();
+  private readonly runtimes = new WeakMap<DownloadTask, Runtime>();
+  private autoStartTimer: NodeJS.Timeout | null = null;
+
+  constructor(options: DownloadManagerOptions) {
+    super();
+    this.downloadDir = path.resolve(options.rootDir, 'download');
+    this.metaDir = path.join(this.downloadDir, '.meta');
+    this.log = options.log;
+    this.hashFile = options.calculateFileHash;
+    this.incremental = options.incrementalChecksum;
+    this.now = options.now ?? Date.now;
+    this.openPartial = options.openPartialFile ?? openPartialFile;
+    fs.mkdirSync(this.metaDir, { recursive: true });
+    if (this.restore()) this.scheduleAutoStart(options.autoStartDelayMs ?? 5000);
+  }
+
+  /** Stops the automatic start, if it has not run yet. */
+  dispose(): void {
+    if (this.autoStartTimer) clearTimeout(this.autoStartTimer);
+    this.autoStartTimer = null;
+  }
+
+  // ---- restore ----
+
+  private restore(): boolean {
+    let entries: string[];
+    try {
+      entries = fs.readdirSync(this.metaDir);
+    } catch (error) {
+      this.log.error('加载下载任务失败:', error);
+      return false;
+    }
+    for (const entry of entries) {
+      if (!entry.endsWith(META_SUFFIX)) continue;
+      const id = entry.slice(0, -META_SUFFIX.length);
+      try {
+        const text = fs.readFileSync(path.join(this.metaDir, entry), 'utf8');
+        const meta = parseTaskFile(text, id, this.downloadDir);
+        const task: DownloadTask = {
+          id: meta.id,
+          name: meta.name,
+          url: meta.url,
+          icon: meta.icon,
+          hash: meta.hash,
+          gameId: meta.hash,
+          totalSize: meta.totalSize,
+          downloadedSize: meta.downloadedSize,
+          status: meta.status === 'downloading' ? 'paused' : meta.status,
+          progress: meta.totalSize > 0 ? (meta.downloadedSize / meta.totalSize) * 100 : 0,
+          speed: 0,
+          filePath: meta.filePath,
+          tempFilePath: meta.tempFilePath,
+          createTime: meta.createTime,
+          startTime: null,
+          stream: null,
+          request: null,
+        };
+        this.tasks.set(task.id, task);
+      } catch (error) {
+        // One unreadable task file must not hide the others; it stays on disk untouched.
+        this.log.error('加载下载任务失败:', entry, error);
+      }
+    }
+    return true;
+  }
+
+  private scheduleAutoStart(delayMs: number): void {
+    try {
+      const count = this.getIncompleteDownloadsCount();
+      if (count === 0) return;
+      this.log.info(`应用启动时检测到 ${count} 个未完成的下载任务，自动开始下载`);
+      this.autoStartTimer = setTimeout(() => {
+        this.autoStartTimer = null;
+        this.startAllDownloads();
+      }, delayMs);
+      this.autoStartTimer.unref?.();
+    } catch (error) {
+      this.log.error('检查自动开始下载失败:', error);
+    }
+  }
+
+  // ---- task list ----
+
+  createDownload(options: DownloadOptions): string {
+    if (typeof options?.name !== 'string') throw new TypeError('下载名称无效');
+    const url = assertHttpUrl(options.url);
+    const hash = typeof options.hash === 'string' && options.hash !== '' ? options.hash : undefined;
+    const filePath = path.join(this.downloadDir, taskFileName(options.name, url, options.filename));
+    const task: DownloadTask = {
+      id: this.newId(),
+      name: options.name,
+      url: options.url,
+      icon: typeof options.icon === 'string' ? options.icon : '',
+      hash,
+      gameId: hash,
+      totalSize: 0,
+      downloadedSize: 0,
+      status: 'pending',
+      progress: 0,
+      speed: 0,
+      filePath,
+      tempFilePath: filePath + PARTIAL_SUFFIX,
+      createTime: new Date(this.now()).toISOString(),
+      startTime: null,
+      stream: null,
+      request: null,
+    };
+    this.tasks.set(task.id, task);
+    try {
+      writeTaskFile(this.metaDir, task);
+    } catch (error) {
+      // A task that cannot be saved would vanish at the next start: do not make it at all.
+      this.tasks.delete(task.id);
+      throw error;
+    }
+    this.begin(task.id);
+    return task.id;
+  }
+
+  private newId(): string {
+    for (;;) {
+      const id = `${this.now()}${String(randomInt(0, 1000)).padStart(3, '0')}`;
+      if (!this.tasks.has(id)) return id;
+    }
+  }
+
+  /** Begins a start without waiting for it. */
+  private begin(id: string): void {
+    this.startDownload(id).catch((error: unknown) => this.log.error('开始下载失败:', error));
+  }
+
+  pauseDownload(id: string): void {
+    const task = this.tasks.get(id);
+    if (!task || (task.status !== 'pending' && task.status !== 'downloading')) return;
+    // Set first, so the errors that closing the transfer causes are recognised as the pause's own.
+    task.status = 'paused';
+    task.speed = 0;
+    const run = this.runtimes.get(task)?.run;
+    // A check after the last byte runs to its end; anything before it stops here.
+    if (run && run.phase !== 'check') {
+      run.stopped = true;
+      run.probe?.destroy();
+    }
+    this.dropHandles(task);
+    writeTaskFile(this.metaDir, task);
+    this.emitSafely('downloadUpdated', task);
+  }
+
+  resumeDownload(id: string): void {
+    if (this.tasks.get(id)?.status === 'paused') this.begin(id);
+  }
+
+  retryDownload(id: string): void {
+    const task = this.tasks.get(id);
+    if (!task || task.status !== 'error') return;
+    task.error = null;
+    task.status = 'paused';
+    writeTaskFile(this.metaDir, task);
+    this.emitSafely('downloadUpdated', task);
+    this.begin(id);
+  }
+
+  cancelDownload(id: string): void {
+    const task = this.tasks.get(id);
+    if (!task) return;
+    this.pauseDownload(id);
+    try {
+      if (fs.existsSync(task.tempFilePath)) fs.unlinkSync(task.tempFilePath);
+      deleteTaskFile(this.metaDir, task.id);
+    } catch (error) {
+      this.log.error('处理取消下载文件失败:', error);
+    }
+    this.tasks.delete(id);
+    this.emitSafely('downloadCancelled', task);
+  }
+
+  pauseAllDownloads(): number {
+    let count = 0;
+    for (const task of [...this.tasks.values()]) {
+      if (task.status === 'pending' || task.status === 'downloading') {
+        this.pauseDownload(task.id);
+        count++;
+      }
+    }
+    return count;
+  }
+
+  startAllDownloads(): number {
+    let count = 0;
+    for (const task of [...this.tasks.values()]) {
+      if (task.status === 'pending' || task.status === 'paused' || task.status === 'error') {
+        this.begin(task.id);
+        count++;
+      }
+    }
+    return count;
+  }
+
+  getIncompleteDownloadsCount(): number {
+    let count = 0;
+    for (const task of this.tasks.values()) if (INCOMPLETE.has(task.status)) count++;
+    return count;
+  }
+
+  getAllDownloads(): DownloadSummary[] {
+    return [...this.tasks.values()].map((task) => this.summary(task));
+  }
+
+  getDownload(id: string): Omit<DownloadSummary, 'gameId'> | null {
+    const task = this.tasks.get(id);
+    if (!task) return null;
+    const { gameId: _gameId, ...rest } = this.summary(task);
+    return rest;
+  }
+
+  clearAll(): void {
+    for (const id of [...this.tasks.keys()]) this.cancelDownload(id);
+  }
+
+  calculateFileHash(filePath: string): Promise<string> {
+    return this.hashFile(filePath);
+  }
+
+  private summary(task: DownloadTask): DownloadSummary {
+    return {
+      id: task.id,
+      name: task.name,
+      url: task.url,
+      icon: task.icon,
+      totalSize: task.totalSize,
+      downloadedSize: task.downloadedSize,
+      status: task.status,
+      progress: task.progress,
+      speed: task.speed,
+      createTime: task.createTime,
+      error: task.error ?? null,
+      filePath: task.filePath,
+      gameId: task.gameId,
+    };
+  }
+
+  setDownloadError(task: DownloadTask, text: string): void {
+    task.status = 'error';
+    task.error = text;
+    task.speed = 0;
+    this.dropHandles(task);
+    try {
+      writeTaskFile(this.metaDir, task);
+    } catch (error) {
+      this.log.error('保存下载任务失败:', error);
+    }
+    this.emitSafely('downloadUpdated', task);
+  }
+
+  private dropHandles(task: DownloadTask): void {
+    task.request?.destroy();
+    task.request = null;
+    const stream = task.stream;
+    task.stream = null;
+    stream?.close().catch(() => undefined);
+  }
+
+  private emitSafely<K extends keyof DownloadManagerEvents>(event: K, task: DownloadTask): void {
+    try {
+      this.emit(event as keyof DownloadManagerEvents, task);
+    } catch (error) {
+      this.log.error(`下载事件 ${event} 处理失败:`, error);
+    }
+  }
+
+  private isCurrent(task: DownloadTask, run: Run): boolean {
+    return !run.stopped && this.tasks.get(task.id) === task && this.runtimes.get(task)?.run === run;
+  }
+
+  // ---- one start ----
+
+  async startDownload(id: string): Promise<void> {
+    const task = this.tasks.get(id);
+    if (!task || task.status === 'downloading') return;
+    let runtime = this.runtimes.get(task);
+    if (!runtime) {
+      runtime = { run: null, released: Promise.resolve() };
+      this.runtimes.set(task, runtime);
+    }
+    const run: Run = { stopped: false, phase: 'probe', probe: null, checksum: null };
+    const previous = runtime.released;
+    let release!: () => void;
+    runtime.released = new Promise((resolve) => (release = resolve));
+    runtime.run = run;
+    task.status = 'downloading';
+    task.startTime = this.now();
+    try {
+      writeTaskFile(this.metaDir, task);
+      await this.run(task, runtime, run, previous);
+    } catch (error) {
+      if (this.isCurrent(task, run)) {
+        this.log.error(`下载失败 ${task.name}:`, error);
+        this.setDownloadError(task, messageOf(error));
+      }
+    } finally {
+      if (runtime.run === run) runtime.run = null;
+      release();
+    }
+  }
+
+  private async run(task: DownloadTask, runtime: Runtime, run: Run, previous: Promise<void>): Promise<void> {
+    const totalSize = await this.probe(task, run);
+    if (!this.isCurrent(task, run)) return;
+    task.totalSize = totalSize;
+    // An earlier start of this task may still be writing or checking the partial file.
+    await previous;
+    if (!this.isCurrent(task, run)) return;
+    let from = fileSize(task.tempFilePath) ?? 0;
+    // More bytes than the file has: what is on disk cannot be the start of this file.
+    if (totalSize > 0 && from > totalSize) from = 0;
+    task.downloadedSize = from;
+    // A partial file that already holds every byte needs no range the server must refuse.
+    if (totalSize === 0 || from < totalSize) {
+      await this.transfer(task, run, from);
+      if (!this.isCurrent(task, run)) return;
+    }
+    run.phase = 'check';
+    await this.finish(task, runtime, run);
+  }
+
+  private request(task: DownloadTask, method: 'HEAD' | 'GET', from: number): ClientRequest {
+    const url = new URL(task.url);
+    const headers: Record<string, string> = from > 0 ? { Range: `bytes=${from}-` } : {};
+    const send = url.protocol === 'https:' ? https.request : http.request;
+    return send(url, { method, headers });
+  }
+
+  private probe(task: DownloadTask, run: Run): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = this.request(task, 'HEAD', 0);
+      run.probe = req;
+      req.on('error', reject);
+      req.on('response', (res) => {
+        res.resume();
+        run.probe = null;
+        if (res.statusCode !== 200) {
+          reject(new Error(`HTTP ${res.statusCode}`));
+          return;
+        }
+        const length = Number.parseInt(res.headers['content-length'] ?? '', 10);
+        resolve(Number.isSafeInteger(length) && length >= 0 ? length : 0);
+      });
+      req.end();
+    });
+  }
+
+  private get(task: DownloadTask, from: number): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const req = this.request(task, 'GET', from);
+      task.request = req;
+      req.on('error', reject);
+      req.on('response', resolve);
+      req.end();
+    });
+  }
+
+  private async transfer(task: DownloadTask, run: Run, from: number): Promise<void> {
+    run.phase = 'transfer';
+    let res = await this.get(task, from);
+    if (!this.isCurrent(task, run)) return void res.destroy();
+    let append = false;
+    if (from > 0 && res.statusCode === 206) {
+      const match = /^bytes\s+(\d+)-/.exec(res.headers['content-range'] ?? '');
+      if (match && Number(match[1]) === from) append = true;
+      else {
+        // Appending a range that starts elsewhere would corrupt the file: fetch it whole instead.
+        res.destroy();
+        res = await this.get(task, 0);
+        if (!this.isCurrent(task, run)) return void res.destroy();
+        if (res.statusCode === 206) throw new Error(`HTTP ${res.statusCode}`);
+      }
+    }
+    if (res.statusCode !== 200 && res.statusCode !== 206) {
+      res.destroy();
+      throw new Error(`HTTP ${res.statusCode}`);
+    }
+    let file: PartialFile;
+    try {
+      file = await this.openPartial(task.tempFilePath, append);
+    } catch (error) {
+      res.destroy();
+      throw error;
+    }
+    if (!this.isCurrent(task, run)) {
+      res.destroy();
+      await file.close();
+      return;
+    }
+    task.stream = file;
+    if (!append) task.downloadedSize = 0;
+    run.checksum = this.startChecksum(task, append ? from : 0);
+    await this.pump(task, run, res, file);
+  }
+
+  private startChecksum(task: DownloadTask, from: number): Run['checksum'] {
+    if (!this.incremental || !task.hash) return null;
+    const prefix = from > 0 ? this.incremental.ofFilePrefix(task.tempFilePath, from) : null;
+    // Checked when the check needs it; until then a failure must not count as unhandled.
+    prefix?.catch(() => undefined);
+    return { running: this.incremental.create(), from, prefix };
+  }
+
+  /** Streams the answer's body into the partial file; settles once the file is closed. */
+  private pump(task: DownloadTask, run: Run, res: IncomingMessage, file: PartialFile): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const running = run.checksum?.running;
+      const request = task.request;
+      let batch: Buffer[] = [];
+      let batchBytes = 0;
+      let writing = false;
+      let ended = false;
+      let settled = false;
+      // A broken connection still lets the bytes already received reach the file, for the next resume.
+      let broken: unknown = undefined;
+      let tickAt = this.now();
+      let tickCount = task.downloadedSize;
+
+      const settle = (error?: unknown): void => {
+        if (settled) return;
+        settled = true;
+        res.off('data', onData);
+        if (error !== undefined) res.destroy();
+        if (task.stream === file) task.stream = null;
+        // Destroying a finished request could take down a pooled connection another request now uses.
+        if (error === undefined && task.request === request) task.request = null;
+        file.close().then(
+          () => (error === undefined ? resolve() : reject(error)),
+          (closeError: unknown) => reject(error ?? closeError),
+        );
+      };
+
+      const flush = (): void => {
+        if (writing || settled) return;
+        if (batchBytes === 0) {
+          if (ended) settle(broken);
+          return;
+        }
+        if (!this.isCurrent(task, run)) return settle();
+        const buffers = batch;
+        batch = [];
+        batchBytes = 0;
+        writing = true;
+        file.write(buffers).then(
+          () => {
+            writing = false;
+            if (running) for (const b of buffers) running.update(b);
+            if (res.isPaused() && !ended) res.resume();
+            flush();
+          },
+          (error: unknown) => {
+            writing = false;
+            settle(error);
+          },
+        );
+      };
+
+      const tick = (now: number): void => {
+        task.progress = task.totalSize > 0 ? (task.downloadedSize / task.totalSize) * 100 : 0;
+        task.speed = (task.downloadedSize - tickCount) / ((now - tickAt) / 1000);
+        tickAt = now;
+        tickCount = task.downloadedSize;
+        writeTaskFile(this.metaDir, task);
+        this.emitSafely('downloadUpdated', task);
+      };
+
+      const onData = (chunk: Buffer): void => {
+        if (settled) return;
+        if (!this.isCurrent(task, run)) return settle();
+        batch.push(chunk);
+        batchBytes += chunk.length;
+        task.downloadedSize += chunk.length;
+        const now = this.now();
+        if (!writing) flush();
+        else if (batchBytes >= MAX_BUFFERED_BYTES) res.pause();
+        if (now - tickAt >= TICK_MS) {
+          try {
+            tick(now);
+          } catch (error) {
+            settle(error);
+          }
+        }
+      };
+
+      const onBroken = (error?: unknown): void => {
+        if (settled || ended) return;
+        // A pause destroys the request; what that causes is the pause's own and is not an error.
+        if (!this.isCurrent(task, run)) return settle();
+        broken = error instanceof Error ? error : new Error('aborted');
+        ended = true;
+        flush();
+      };
+
+      res.on('data', onData);
+      res.on('end', () => {
+        if (res.complete) {
+          ended = true;
+          flush();
+        } else onBroken(new Error('aborted'));
+      });
+      res.on('error', onBroken);
+      res.on('close', () => onBroken());
+    });
+  }
+
+  // ---- final check ----
+
+  private async finish(task: DownloadTask, runtime: Runtime, run: Run): Promise<void> {
+    const result = await this.validateDownloadedFile(task, run.checksum);
+    if (this.tasks.get(task.id) !== task) return;
+    // Started again during the check (paused, then resumed): that start waits for this one.
+    const newer = runtime.run !== run ? runtime.run : null;
+    if (!result.valid) {
+      try {
+        if (fs.existsSync(task.tempFilePath)) fs.unlinkSync(task.tempFilePath);
+      } catch (error) {
+        this.log.error('删除不完整文件失败:', error);
+      }
+      task.downloadedSize = 0;
+      task.progress = 0;
+      // The newer start downloads the file again from its first byte.
+      if (!newer) this.setDownloadError(task, result.error);
+      return;
+    }
+    try {
+      if (fs.existsSync(task.tempFilePath)) fs.renameSync(task.tempFilePath, task.filePath);
+    } catch (error) {
+      this.log.error('重命名文件失败:', error);
+      if (!newer) this.setDownloadError(task, `文件重命名失败: ${messageOf(error)}`);
+      return;
+    }
+    try {
+      fs.chmodSync(task.filePath, 0o644);
+    } catch (error) {
+      this.log.warn('设置文件权限失败:', error);
+    }
+    // The file is whole and checked: whatever start came since has nothing left to do.
+    if (newer) newer.stopped = true;
+    task.status = 'completed';
+    task.progress = 100;
+    task.speed = 0;
+    this.dropHandles(task);
+    writeTaskFile(this.metaDir, task);
+    this.emitSafely('downloadUpdated', task);
+    this.emitSafely('downloadCompleted', task);
+  }
+
+  /** Checks the finished partial file: presence, size, readability, checksum. */
+  async validateDownloadedFile(
+    task: DownloadTask,
+    checksum: Run['checksum'] = null,
+  ): Promise<ValidationResult> {
+    const file = task.tempFilePath;
+    try {
+      let size: number;
+      try {
+        size = (await fs.promises.stat(file)).size;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        this.log.error('临时文件不存在:', file);
+        return { valid: false, error: '临时文件不存在' };
+      }
+      if (size !== task.totalSize) {
+        const text = `文件大小不匹配: 期望 ${task.totalSize}, 实际 ${size}`;
+        this.log.error(text);
+        return { valid: false, error: text };
+      }
+      try {
+        await fs.promises.access(file, fs.constants.R_OK);
+      } catch (error) {
+        this.log.error('文件不可读:', error);
+        return { valid: false, error: `文件不可读: ${messageOf(error)}` };
+      }
+      // Without an expected checksum there is nothing to compare: the size check is the last one.
+      if (!task.hash) return { valid: true };
+      let actual: string;
+      try {
+        actual = await this.checksumOf(task, size, checksum);
+      } catch (error) {
+        this.log.error('计算文件哈希失败:', error);
+        return { valid: false, error: `计算文件哈希失败: ${messageOf(error)}` };
+      }
+      if (actual !== task.hash) {
+        this.log.error(`文件 CRC64-ECMA182 校验失败: 期望 ${task.hash}, 实际 ${actual}`);
+        return { valid: false, error: '文件 CRC64-ECMA182 校验失败' };
+      }
+      return { valid: true };
+    } catch (error) {
+      this.log.error('文件完整性校验失败:', error);
+      return { valid: false, error: `文件完整性校验失败: ${messageOf(error)}` };
+    }
+  }
+
+  private async checksumOf(task: DownloadTask, size: number, checksum: Run['checksum']): Promise<string> {
+    if (checksum && this.incremental) {
+      const appended = size - checksum.from;
+      if (!checksum.prefix) return checksum.running.digest();
+      const prefix = await checksum.prefix;
+      return this.incremental.combine(prefix, checksum.running.value(), appended).toString();
+    }
+    return this.hashFile(task.tempFilePath);
+  }
+}

@@ -1,0 +1,97 @@
+// One task file per task: written whole through a temporary file, so a crash mid-write never
+// leaves a half-written task behind; checked on load, since it is outside input.
+import fs from 'node:fs';
+import path from 'node:path';
+import { DOWNLOAD_STATUSES, type DownloadMeta, type DownloadStatus, type DownloadTask } from './types.js';
+
+export const META_SUFFIX = '.meta';
+export const PARTIAL_SUFFIX = '.downloading';
+
+export function toMeta(task: DownloadTask): DownloadMeta {
+  const meta: DownloadMeta = { id: task.id, name: task.name, url: task.url } as DownloadMeta;
+  if (task.hash !== undefined) {
+    meta.hash = task.hash;
+    meta.gameId = task.hash;
+  }
+  meta.totalSize = task.totalSize;
+  meta.downloadedSize = task.downloadedSize;
+  meta.status = task.status;
+  meta.filePath = task.filePath;
+  meta.tempFilePath = task.tempFilePath;
+  meta.createTime = task.createTime;
+  meta.icon = task.icon;
+  return meta;
+}
+
+export function writeTaskFile(metaDir: string, task: DownloadTask): void {
+  const target = path.join(metaDir, task.id + META_SUFFIX);
+  const temporary = `${target}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, JSON.stringify(toMeta(task), null, 2), 'utf8');
+  fs.renameSync(temporary, target);
+}
+
+export function deleteTaskFile(metaDir: string, id: string): void {
+  const target = path.join(metaDir, id + META_SUFFIX);
+  if (fs.existsSync(target)) fs.unlinkSync(target);
+}
+
+const ID_PATTERN = /^[0-9]{1,32}$/;
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function directlyIn(folder: string, file: unknown): file is string {
+  if (typeof file !== 'string' || !path.isAbsolute(file)) return false;
+  const resolved = path.resolve(file);
+  const base = path.basename(resolved);
+  return path.dirname(resolved) === folder && base !== '' && base !== '.' && base !== '..';
+}
+
+/**
+ * Parses and checks one task file's text. `id` is the file's own name without ".meta".
+ * Throws an Error that says what is wrong.
+ */
+export function parseTaskFile(text: string, id: string, downloadDir: string): DownloadMeta {
+  const data: unknown = JSON.parse(text);
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('不是 JSON 对象');
+  const m = data as Record<string, unknown>;
+  if (!ID_PATTERN.test(id) || m.id !== id) throw new Error(`任务编号与文件名不符: ${String(m.id)}`);
+  for (const key of ['name', 'url', 'createTime'] as const) {
+    if (typeof m[key] !== 'string') throw new Error(`字段 ${key} 无效`);
+  }
+  if (m.hash !== undefined && typeof m.hash !== 'string') throw new Error('字段 hash 无效');
+  if (m.icon !== undefined && typeof m.icon !== 'string') throw new Error('字段 icon 无效');
+  if (!isCount(m.totalSize) || !isCount(m.downloadedSize))
+    throw new Error('字段 totalSize/downloadedSize 无效');
+  if (!DOWNLOAD_STATUSES.includes(m.status as DownloadStatus))
+    throw new Error(`状态无效: ${String(m.status)}`);
+  assertHttpUrl(m.url as string);
+  if (!directlyIn(downloadDir, m.filePath)) throw new Error(`文件路径不在下载目录中: ${String(m.filePath)}`);
+  if (m.tempFilePath !== m.filePath + PARTIAL_SUFFIX) {
+    throw new Error(`临时文件路径无效: ${String(m.tempFilePath)}`);
+  }
+  const meta: DownloadMeta = {
+    id,
+    name: m.name as string,
+    url: m.url as string,
+    totalSize: m.totalSize,
+    downloadedSize: m.downloadedSize,
+    status: m.status as DownloadStatus,
+    filePath: path.resolve(m.filePath),
+    tempFilePath: path.resolve(m.filePath) + PARTIAL_SUFFIX,
+    createTime: m.createTime as string,
+    icon: (m.icon as string | undefined) ?? '',
+  };
+  if (m.hash !== undefined) meta.hash = m.hash as string;
+  return meta;
+}
+
+/** Parses an address and accepts only http and https; throws the parser's error otherwise. */
+export function assertHttpUrl(url: string): URL {
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new TypeError(`不支持的下载地址: ${parsed.protocol} (仅支持 http 和 https)`);
+  }
+  return parsed;
+}

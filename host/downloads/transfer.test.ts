@@ -1,0 +1,305 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { calculateFileHash } from '../checksum/index.js';
+import {
+  startFileServer,
+  type FileServerFaults,
+  type RunningFileServer,
+} from '../../standins/files/server.js';
+import { DownloadManager } from './manager.js';
+import { openPartialFile, type PartialFileOpener } from './partial-file.js';
+import {
+  bytes,
+  makeRoot,
+  recordingLog,
+  referenceCrc64,
+  settled,
+  until,
+  waitForTask,
+  type RecordingLog,
+} from './test-support.js';
+import type { DownloadTask } from './types.js';
+
+const DATA = bytes(1_500_000, 7);
+const HASH = referenceCrc64(DATA);
+
+let server: RunningFileServer;
+const managers: DownloadManager[] = [];
+
+beforeAll(async () => {
+  server = await startFileServer();
+  server.files.add('/files/game.zip', DATA);
+});
+afterAll(() => server.close());
+afterEach(() => {
+  for (const m of managers.splice(0)) {
+    m.pauseAllDownloads();
+    m.dispose();
+  }
+  server.faults.reset();
+  server.requests.length = 0;
+});
+
+function setUp(options: { openPartialFile?: PartialFileOpener } = {}): {
+  manager: DownloadManager;
+  log: RecordingLog;
+  root: string;
+  events: string[];
+} {
+  const root = makeRoot();
+  const log = recordingLog();
+  const manager = new DownloadManager({ rootDir: root, log, calculateFileHash, ...options });
+  managers.push(manager);
+  const events: string[] = [];
+  for (const name of ['downloadUpdated', 'downloadCompleted', 'downloadCancelled'] as const) {
+    manager.on(name, (task: DownloadTask) => events.push(`${name}:${task.status}`));
+  }
+  return { manager, log, root, events };
+}
+
+const partialPath = (root: string) => path.join(root, 'download', 'Star Trail.zip.downloading');
+const finalPath = (root: string) => path.join(root, 'download', 'Star Trail.zip');
+const gets = () => server.requests.filter((r) => r.method === 'GET').map((r) => r.range ?? 'none');
+
+interface TransferCase {
+  name: string;
+  partial?: Buffer;
+  faults?: Partial<Omit<FileServerFaults, 'reset'>>;
+  hash?: string | null;
+  status: 'completed' | 'error';
+  error?: string;
+  ranges: string[];
+}
+
+const cases: TransferCase[] = [
+  { name: 'a first start', status: 'completed', ranges: ['none'] },
+  {
+    name: 'a resume of a partial file',
+    partial: DATA.subarray(0, 400_000),
+    status: 'completed',
+    ranges: ['bytes=400000-'],
+  },
+  {
+    name: 'a server that answers a range with 200',
+    partial: DATA.subarray(0, 400_000),
+    faults: { ignoreRange: true },
+    status: 'completed',
+    ranges: ['bytes=400000-'],
+  },
+  {
+    name: 'a 206 whose range starts elsewhere',
+    partial: DATA.subarray(0, 400_000),
+    faults: { rangeStartOffset: 10 },
+    status: 'completed',
+    ranges: ['bytes=400000-', 'none'],
+  },
+  { name: 'a partial file that already holds every byte', partial: DATA, status: 'completed', ranges: [] },
+  {
+    name: 'a partial file longer than the file',
+    partial: Buffer.concat([DATA, Buffer.from('tail')]),
+    status: 'completed',
+    ranges: ['none'],
+  },
+  { name: 'a task without a hash', hash: null, status: 'completed', ranges: ['none'] },
+  {
+    name: 'a size probe without Content-Length',
+    faults: { noContentLength: true },
+    status: 'error',
+    error: `文件大小不匹配: 期望 0, 实际 ${DATA.length}`,
+    ranges: ['none'],
+  },
+  {
+    name: 'a checksum that differs',
+    hash: '12345',
+    status: 'error',
+    error: '文件 CRC64-ECMA182 校验失败',
+    ranges: ['none'],
+  },
+  {
+    name: 'a probe answered 404',
+    faults: { headStatus: 404 },
+    status: 'error',
+    error: 'HTTP 404',
+    ranges: [],
+  },
+  {
+    name: 'a probe answered 302',
+    faults: { headStatus: 302 },
+    status: 'error',
+    error: 'HTTP 302',
+    ranges: [],
+  },
+  {
+    name: 'a data request answered 500',
+    faults: { getStatus: 500 },
+    status: 'error',
+    error: 'HTTP 500',
+    ranges: ['none'],
+  },
+];
+
+describe('one start', () => {
+  it.each(cases)('$name', async (c) => {
+    const { manager, root, log } = setUp();
+    if (c.partial) {
+      fs.mkdirSync(path.dirname(partialPath(root)), { recursive: true });
+      fs.writeFileSync(partialPath(root), c.partial);
+    }
+    Object.assign(server.faults, c.faults);
+    const hash = c.hash === null ? undefined : (c.hash ?? HASH);
+    const id = manager.createDownload({ name: 'Star Trail', url: `${server.url}/files/game.zip?v=1`, hash });
+    expect(manager.getDownload(id)?.status).toBe('downloading');
+    const task = await waitForTask(manager, id, settled);
+
+    expect(task.status).toBe(c.status);
+    expect(gets()).toEqual(c.ranges);
+    if (c.status === 'completed') {
+      expect(task.progress).toBe(100);
+      expect(fs.readFileSync(finalPath(root)).equals(DATA)).toBe(true);
+      expect(fs.existsSync(partialPath(root))).toBe(false);
+      expect((fs.statSync(finalPath(root)).mode & 0o777).toString(8)).toBe('644');
+    } else {
+      expect(task.error).toBe(c.error);
+      expect(task.speed).toBe(0);
+      expect(fs.existsSync(finalPath(root))).toBe(false);
+    }
+    if (c.error === '文件 CRC64-ECMA182 校验失败') {
+      expect(fs.existsSync(partialPath(root))).toBe(false);
+      expect([task.downloadedSize, task.progress]).toEqual([0, 0]);
+      expect(log.text()).toContain(`文件 CRC64-ECMA182 校验失败: 期望 12345, 实际 ${HASH}`);
+    }
+    const saved = JSON.parse(fs.readFileSync(path.join(root, 'download', '.meta', `${id}.meta`), 'utf8'));
+    expect(saved.status).toBe(c.status);
+  });
+});
+
+describe('interrupted transfers', () => {
+  it('pauses mid-body and resumes with a range from what reached the disk', async () => {
+    const { manager, root, events } = setUp();
+    server.faults.stallAfterBytes = 300_000;
+    const id = manager.createDownload({
+      name: 'Star Trail',
+      url: `${server.url}/files/game.zip`,
+      hash: HASH,
+    });
+    await until(() => fs.existsSync(partialPath(root)) && fs.statSync(partialPath(root)).size === 300_000);
+    manager.pauseDownload(id);
+    expect(manager.getDownload(id)).toMatchObject({ status: 'paused', speed: 0 });
+    expect(events).toEqual(['downloadUpdated:paused']);
+
+    server.faults.reset();
+    manager.resumeDownload(id);
+    expect(manager.getDownload(id)?.status).toBe('downloading');
+    const task = await waitForTask(manager, id, settled);
+    expect(task.status).toBe('completed');
+    expect(gets()).toEqual(['none', 'bytes=300000-']);
+    expect(fs.readFileSync(finalPath(root)).equals(DATA)).toBe(true);
+    expect(events.slice(-2)).toEqual(['downloadUpdated:completed', 'downloadCompleted:completed']);
+  });
+
+  it('a pause and an immediate resume leave one transfer, and the file stays whole', async () => {
+    const { manager, root, events } = setUp();
+    server.faults.stallAfterBytes = 300_000;
+    server.faults.stallMs = 300;
+    const id = manager.createDownload({
+      name: 'Star Trail',
+      url: `${server.url}/files/game.zip`,
+      hash: HASH,
+    });
+    await until(() => fs.existsSync(partialPath(root)) && fs.statSync(partialPath(root)).size >= 300_000);
+    manager.pauseDownload(id);
+    manager.resumeDownload(id);
+    const task = await waitForTask(manager, id, settled);
+    expect(task.status).toBe('completed');
+    expect(fs.readFileSync(finalPath(root)).equals(DATA)).toBe(true);
+    // The old start ends quietly; only the new one completes.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(events.filter((e) => e.startsWith('downloadCompleted'))).toHaveLength(1);
+  });
+
+  it('a cut connection fails with the system text, keeps the partial file, and a retry resumes it', async () => {
+    const { manager, root, log } = setUp();
+    server.faults.cutAfterBytes = 500_000;
+    const id = manager.createDownload({
+      name: 'Star Trail',
+      url: `${server.url}/files/game.zip`,
+      hash: HASH,
+    });
+    const failed = await waitForTask(manager, id, settled);
+    expect(failed.status).toBe('error');
+    expect(failed.error).toMatch(/aborted|ECONNRESET|socket hang up/);
+    expect(log.text()).toContain('下载失败 Star Trail:');
+    expect(fs.statSync(partialPath(root)).size).toBe(500_000);
+
+    server.faults.reset();
+    manager.retryDownload(id);
+    expect(manager.getDownload(id)).toMatchObject({ status: 'downloading', error: null });
+    const task = await waitForTask(manager, id, settled);
+    expect(task.status).toBe('completed');
+    expect(gets()).toEqual(['none', 'bytes=500000-']);
+    expect(fs.readFileSync(finalPath(root)).equals(DATA)).toBe(true);
+  });
+
+  it('a full disk fails with the system text and keeps what was written', async () => {
+    const limit = 600_000;
+    const fullDisk: PartialFileOpener = async (filePath, append) => {
+      const real = await openPartialFile(filePath, append);
+      let written = append ? fs.statSync(filePath).size : 0;
+      return {
+        async write(buffers) {
+          const total = buffers.reduce((n, b) => n + b.length, 0);
+          if (written + total > limit) {
+            const room = limit - written;
+            if (room > 0) await real.write([Buffer.concat(buffers).subarray(0, room)]);
+            written = limit;
+            throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          }
+          written += total;
+          await real.write(buffers);
+        },
+        close: () => real.close(),
+      };
+    };
+    const { manager, root } = setUp({ openPartialFile: fullDisk });
+    const id = manager.createDownload({
+      name: 'Star Trail',
+      url: `${server.url}/files/game.zip`,
+      hash: HASH,
+    });
+    const task = await waitForTask(manager, id, settled);
+    expect(task).toMatchObject({ status: 'error', error: 'ENOSPC: no space left on device, write' });
+    expect(fs.readFileSync(partialPath(root)).equals(DATA.subarray(0, limit))).toBe(true);
+  });
+
+  it('a failed move to the final name leaves the rename error', async () => {
+    const { manager, root } = setUp();
+    fs.mkdirSync(path.join(finalPath(root), 'occupied'), { recursive: true });
+    const id = manager.createDownload({
+      name: 'Star Trail',
+      url: `${server.url}/files/game.zip`,
+      hash: HASH,
+    });
+    const task = await waitForTask(manager, id, settled);
+    expect(task.status).toBe('error');
+    expect(task.error).toMatch(/^文件重命名失败: /);
+  });
+
+  it('a cancel mid-transfer sends paused then cancelled, removes the files, and nothing follows', async () => {
+    const { manager, root, events } = setUp();
+    server.faults.stallAfterBytes = 300_000;
+    server.faults.stallMs = 200;
+    const id = manager.createDownload({
+      name: 'Star Trail',
+      url: `${server.url}/files/game.zip`,
+      hash: HASH,
+    });
+    await until(() => fs.existsSync(partialPath(root)) && fs.statSync(partialPath(root)).size >= 300_000);
+    manager.cancelDownload(id);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(events).toEqual(['downloadUpdated:paused', 'downloadCancelled:paused']);
+    expect(manager.getDownload(id)).toBeNull();
+    expect(fs.readdirSync(path.join(root, 'download')).filter((f) => f !== '.meta')).toEqual([]);
+    expect(fs.readdirSync(path.join(root, 'download', '.meta'))).toEqual([]);
+  });
+});
