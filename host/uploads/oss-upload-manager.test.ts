@@ -3,11 +3,12 @@ import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Log } from '../log-types.js';
 import { Crc64 } from '../../standins/oss/crc64.js';
 import { startOssServer, type RunningOssService } from '../../standins/oss/server.js';
 import {
+  ossUploadManager,
   OSSUploadManager,
   type OssSettings,
   type OSSUploadManagerOptions,
@@ -346,6 +347,25 @@ describe('files and settings', () => {
     const logged = lines.join('\n');
     expect(logged).not.toContain(ACCOUNT.accessKeyId);
     expect(logged).not.toContain(ACCOUNT.accessKeySecret);
+  });
+
+  it('the host instance reads its settings and the store address from the environment', async () => {
+    vi.stubEnv('bucket', ACCOUNT.bucket);
+    vi.stubEnv('region', ACCOUNT.region);
+    vi.stubEnv('accessKeyId', ACCOUNT.accessKeyId);
+    vi.stubEnv('accessKeySecret', ACCOUNT.accessKeySecret);
+    vi.stubEnv('cdn', server.cdnUrl);
+    vi.stubEnv('BRIVEL_OSS_ENDPOINT', server.url);
+    try {
+      const file = join(dir, 'env.bin');
+      await writeFile(file, 'from the environment');
+      const result = await ossUploadManager.uploadFile(file);
+      expect(result.fileUrl.startsWith(server.cdnUrl)).toBe(true);
+      expect(server.objects.size).toBe(1);
+    } finally {
+      ossUploadManager.cleanupCompletedTasks();
+      vi.unstubAllEnvs();
+    }
   });
 
   it('uploads an empty file in one request', async () => {
