@@ -1,0 +1,152 @@
+// What `LocalImSdk` and the IM service say to each other over one WebSocket.
+//
+// Requests are JSON text frames `{ id, op, args }`; a request that carries a file (a picture) is one
+// binary frame: a 4-byte big-endian header length, the UTF-8 JSON header `{ id, op, args }`, then
+// the file's bytes. Answers are `{ id, ok: true, result }` or `{ id, ok: false, error: { code, desc } }`;
+// pushes are `{ push, data }`.
+import type {
+  IMFriendApplication,
+  IMKickedOfflinePayload,
+  IMMessage,
+  IMUserProfile,
+  ImSdkFailure,
+} from './types.js';
+
+/** Error codes of the IM service and the SDK. */
+export const ImErrorCode = {
+  /** The IM account does not exist. */
+  ACCOUNT_NOT_FOUND: 102404,
+  /** The token does not match the account. */
+  TOKEN_INVALID: 102302,
+  /** Another client took the sign-in over while this one was away. */
+  SIGNED_IN_ELSEWHERE: 102417,
+  BAD_REQUEST: 190400,
+  NOT_INITIALISED: 190001,
+  NOT_SIGNED_IN: 190002,
+  UNSUPPORTED: 190405,
+  NETWORK: 190415,
+  TIMEOUT: 190408,
+  LOCAL_STORE: 190500,
+  SERVER_ERROR: 190501,
+  FRIEND_SELF: 191001,
+  ALREADY_FRIEND: 191002,
+  APPLICATION_NOT_FOUND: 191003,
+  NOT_FRIEND: 191004,
+  MESSAGE_TOO_LONG: 192001,
+  IMAGE_TOO_LARGE: 192002,
+  IMAGE_TYPE: 192003,
+  IMAGE_FILE: 192004,
+  CONVERSATION_NOT_FOUND: 193001,
+} as const;
+
+/** Largest picture the service takes. */
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+/** Longest text message, in characters. */
+export const MAX_TEXT_LENGTH = 5000;
+/** Largest frame either side accepts (a picture plus its header). */
+export const MAX_FRAME_BYTES = MAX_IMAGE_BYTES + 256 * 1024;
+/** Account ids the service accepts; they also appear in conversation ids, split at "|". */
+export const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9_.@-]{1,64}$/;
+
+export function isValidAccountId(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    ACCOUNT_ID_PATTERN.test(value) &&
+    value !== '__proto__' &&
+    value !== 'constructor' &&
+    value !== 'prototype'
+  );
+}
+
+export type ImageKind = { ext: 'jpg' | 'png' | 'gif'; mime: string };
+
+/** Picture kind from the file's first bytes, never from its name. */
+export function detectImageKind(head: Uint8Array): ImageKind | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
+    return { ext: 'jpg', mime: 'image/jpeg' };
+  }
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (head.length >= 8 && png.every((b, i) => head[i] === b)) return { ext: 'png', mime: 'image/png' };
+  if (head.length >= 6) {
+    const sig = String.fromCharCode(...head.subarray(0, 6));
+    if (sig === 'GIF87a' || sig === 'GIF89a') return { ext: 'gif', mime: 'image/gif' };
+  }
+  return null;
+}
+
+export interface WireRequest {
+  id: number;
+  op: string;
+  args: Record<string, unknown>;
+}
+
+export type WireAnswer =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: ImSdkFailure };
+
+/** One conversation as the service sees it for one account, sent at sign-in. */
+export interface WireConversationSummary {
+  peer: IMUserProfile;
+  lastMessage: IMMessage;
+  unreadCount: number;
+  mute: boolean;
+}
+
+export interface WireLoginResult {
+  profile: IMUserProfile;
+  conversations: WireConversationSummary[];
+}
+
+export interface WireSendResult {
+  message: IMMessage;
+  peer: IMUserProfile;
+}
+
+export interface WireMessagesPush {
+  messages: IMMessage[];
+  /** Sender profiles by account. */
+  peers: Record<string, IMUserProfile>;
+  /** The reader's unread count with each sender after these messages. */
+  unread: Record<string, number>;
+  /** Muted senders among them. */
+  muted: string[];
+}
+
+export type WirePush =
+  | { push: 'messages'; data: WireMessagesPush }
+  | { push: 'friendAddApplication'; data: IMFriendApplication }
+  | { push: 'kickedOffline'; data: IMKickedOfflinePayload };
+
+export function encodeFileFrame(request: WireRequest, bytes: Uint8Array): Buffer {
+  const header = Buffer.from(JSON.stringify(request), 'utf8');
+  const frame = Buffer.allocUnsafe(4 + header.length + bytes.length);
+  frame.writeUInt32BE(header.length, 0);
+  header.copy(frame, 4);
+  frame.set(bytes, 4 + header.length);
+  return frame;
+}
+
+export function decodeFileFrame(frame: Buffer): { request: unknown; bytes: Buffer } | null {
+  if (frame.length < 4) return null;
+  const headerLength = frame.readUInt32BE(0);
+  if (headerLength > 64 * 1024 || 4 + headerLength > frame.length) return null;
+  try {
+    const request: unknown = JSON.parse(frame.subarray(4, 4 + headerLength).toString('utf8'));
+    return { request, bytes: frame.subarray(4 + headerLength) };
+  } catch {
+    return null;
+  }
+}
+
+/** One-to-one conversation id in `owner`'s view. */
+export function p2pConversationIdOf(owner: string, peer: string): string {
+  return `${owner}|${1}|${peer}`;
+}
+
+/** Owner and peer of a one-to-one conversation id, or null when it is not one. */
+export function parseP2PConversationId(conversationId: unknown): { owner: string; peer: string } | null {
+  if (typeof conversationId !== 'string') return null;
+  const parts = conversationId.split('|');
+  if (parts.length !== 3 || parts[1] !== '1') return null;
+  if (!isValidAccountId(parts[0]) || !isValidAccountId(parts[2])) return null;
+  return { owner: parts[0], peer: parts[2] };
+}
