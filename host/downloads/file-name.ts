@@ -9,6 +9,8 @@ export function urlExtension(url: URL): string {
   return segment.slice(dot);
 }
 
+// Control characters are refused in names by Windows and are never wanted in one.
+// eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
 // Leaves room for ".downloading" within the usual 255-byte name limit.

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { calculateFileHash } from '../checksum/index.js';
+import { calculateFileHash, calculateFileHashRange, crc64Combine, createCrc64 } from '../checksum/index.js';
 import {
   startFileServer,
   type FileServerFaults,
   type RunningFileServer,
 } from '../../standins/files/server.js';
-import { DownloadManager } from './manager.js';
+import { DownloadManager, type DownloadManagerOptions } from './manager.js';
 import { openPartialFile, type PartialFileOpener } from './partial-file.js';
 import {
   bytes,
@@ -41,7 +41,13 @@ afterEach(() => {
   server.requests.length = 0;
 });
 
-function setUp(options: { openPartialFile?: PartialFileOpener } = {}): {
+const incrementalChecksum: DownloadManagerOptions['incrementalChecksum'] = {
+  create: createCrc64,
+  combine: crc64Combine,
+  ofFilePrefix: async (filePath, length) => BigInt(await calculateFileHashRange(filePath, 0, length)),
+};
+
+function setUp(options: Partial<DownloadManagerOptions> = {}): {
   manager: DownloadManager;
   log: RecordingLog;
   root: string;
@@ -139,9 +145,12 @@ const cases: TransferCase[] = [
   },
 ];
 
-describe('one start', () => {
+describe.each([
+  ['read again at the end', {}],
+  ['kept while the bytes arrive', { incrementalChecksum }],
+])('one start, checksum %s', (_mode, options: Partial<DownloadManagerOptions>) => {
   it.each(cases)('$name', async (c) => {
-    const { manager, root, log } = setUp();
+    const { manager, root, log } = setUp(options);
     if (c.partial) {
       fs.mkdirSync(path.dirname(partialPath(root)), { recursive: true });
       fs.writeFileSync(partialPath(root), c.partial);
@@ -175,8 +184,25 @@ describe('one start', () => {
 });
 
 describe('interrupted transfers', () => {
+  it('with a running checksum, a resume combines the partial file with the new bytes and reads nothing again', async () => {
+    const calculateFileHash = async (): Promise<string> => {
+      throw new Error('read again');
+    };
+    const { manager, root } = setUp({ incrementalChecksum, calculateFileHash });
+    fs.mkdirSync(path.dirname(partialPath(root)), { recursive: true });
+    fs.writeFileSync(partialPath(root), DATA.subarray(0, 333_333));
+    const id = manager.createDownload({
+      name: 'Star Trail',
+      url: `${server.url}/files/game.zip`,
+      hash: HASH,
+    });
+    const task = await waitForTask(manager, id, settled);
+    expect(task.status).toBe('completed');
+    expect(gets()).toEqual(['bytes=333333-']);
+  });
+
   it('pauses mid-body and resumes with a range from what reached the disk', async () => {
-    const { manager, root, events } = setUp();
+    const { manager, root, events } = setUp({ incrementalChecksum });
     server.faults.stallAfterBytes = 300_000;
     const id = manager.createDownload({
       name: 'Star Trail',
@@ -219,7 +245,7 @@ describe('interrupted transfers', () => {
   });
 
   it('a cut connection fails with the system text, keeps the partial file, and a retry resumes it', async () => {
-    const { manager, root, log } = setUp();
+    const { manager, root, log } = setUp({ incrementalChecksum });
     server.faults.cutAfterBytes = 500_000;
     const id = manager.createDownload({
       name: 'Star Trail',

@@ -1,0 +1,296 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DownloadManager, filterSerializableDownload } from './manager.js';
+import { taskFileName } from './file-name.js';
+import { makeRoot, recordingLog, referenceCrc64 } from './test-support.js';
+import type { DownloadMeta, DownloadTask } from './types.js';
+
+// Nothing listens here: a start fails fast with a refused connection, which these tests never wait for.
+const DEAD_URL = 'http://127.0.0.1:9/files/game.zip';
+const managers: DownloadManager[] = [];
+
+afterEach(() => {
+  for (const m of managers.splice(0)) {
+    m.pauseAllDownloads();
+    m.dispose();
+  }
+  vi.useRealTimers();
+});
+
+function build(root = makeRoot()) {
+  const log = recordingLog();
+  const manager = new DownloadManager({
+    rootDir: root,
+    log,
+    calculateFileHash: async (p) => referenceCrc64(fs.readFileSync(p)),
+  });
+  managers.push(manager);
+  const events: string[] = [];
+  for (const name of ['downloadUpdated', 'downloadCompleted', 'downloadCancelled'] as const) {
+    manager.on(name, (task: DownloadTask) => events.push(`${name}:${task.id}:${task.status}`));
+  }
+  return { manager, log, root, events };
+}
+
+function saveTask(root: string, id: string, fields: Partial<DownloadMeta> = {}, raw?: string): DownloadMeta {
+  const dir = path.join(root, 'download');
+  fs.mkdirSync(path.join(dir, '.meta'), { recursive: true });
+  const filePath = path.join(dir, `game-${id}.zip`);
+  const meta: DownloadMeta = {
+    id,
+    name: `game ${id}`,
+    url: DEAD_URL,
+    hash: '42',
+    gameId: '42',
+    totalSize: 200,
+    downloadedSize: 50,
+    status: 'paused',
+    filePath,
+    tempFilePath: `${filePath}.downloading`,
+    createTime: '2024-05-01T08:00:00.000Z',
+    icon: '',
+    ...fields,
+  };
+  fs.writeFileSync(path.join(dir, '.meta', `${id}.meta`), raw ?? JSON.stringify(meta, null, 2));
+  return meta;
+}
+
+describe('file names', () => {
+  it.each([
+    ['Star Trail', 'https://cdn.example/files/abc.ZIP?sig=1', undefined, 'Star Trail.ZIP'],
+    ['game.zip', 'https://cdn.example/x.ZIP', undefined, 'game.zip'],
+    ['Star Trail', 'https://cdn.example/files/abc', undefined, 'Star Trail'],
+    ['Star Trail', 'https://cdn.example/files/abc.', undefined, 'Star Trail'],
+    ['Star Trail', 'https://cdn.example/files/.hidden', undefined, 'Star Trail'],
+    ['a/b\\c:d', 'https://cdn.example/g.exe', undefined, 'a_b_c_d.exe'],
+    ['..', 'https://cdn.example/g', undefined, '__'],
+    ['', 'https://cdn.example/g', undefined, '_'],
+    ['CON', 'https://cdn.example/g.zip', undefined, '_CON.zip'],
+    ['ignored', 'https://cdn.example/g.zip', 'given', 'given.zip'],
+  ])('%j from %s (filename %j) gives %j', (name, url, filename, expected) => {
+    expect(taskFileName(name, new URL(url), filename)).toBe(expected);
+  });
+
+  it('a name holding path separators still yields a file directly in the download folder', () => {
+    const { manager, root } = build();
+    const id = manager.createDownload({ name: '../../escape/x', url: DEAD_URL, hash: '1' });
+    const task = manager.getDownload(id);
+    expect(path.dirname(task!.filePath)).toBe(path.join(root, 'download'));
+  });
+});
+
+describe('creating tasks', () => {
+  it('returns a 16-digit id, shows the task downloading and writes its task file', () => {
+    const { manager, root, events } = build();
+    const id = manager.createDownload({
+      name: 'Star Trail',
+      url: DEAD_URL,
+      hash: '123',
+      icon: 'https://i/x.png',
+    });
+    expect(id).toMatch(/^\d{16}$/);
+    expect(manager.getAllDownloads()).toEqual([
+      expect.objectContaining({
+        id,
+        status: 'downloading',
+        gameId: '123',
+        icon: 'https://i/x.png',
+        error: null,
+      }),
+    ]);
+    const text = fs.readFileSync(path.join(root, 'download', '.meta', `${id}.meta`), 'utf8');
+    expect(text.endsWith('}')).toBe(true);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'id',
+      'name',
+      'url',
+      'hash',
+      'gameId',
+      'totalSize',
+      'downloadedSize',
+      'status',
+      'filePath',
+      'tempFilePath',
+      'createTime',
+      'icon',
+    ]);
+    expect(JSON.parse(text)).toMatchObject({
+      status: 'downloading',
+      filePath: path.join(root, 'download', 'Star Trail.zip'),
+    });
+    expect(events).toEqual([]);
+  });
+
+  it('leaves hash and gameId out of the task file of a task without a hash', () => {
+    const { manager, root } = build();
+    const id = manager.createDownload({ name: 'x', url: DEAD_URL });
+    const saved = JSON.parse(fs.readFileSync(path.join(root, 'download', '.meta', `${id}.meta`), 'utf8'));
+    expect('hash' in saved || 'gameId' in saved).toBe(false);
+  });
+
+  it.each(['not a url', '/relative/path', 'ftp://example.com/a.zip', 'file:///etc/passwd'])(
+    'refuses %j and makes no task',
+    (url) => {
+      const { manager, root } = build();
+      expect(() => manager.createDownload({ name: 'x', url })).toThrow();
+      expect(manager.getAllDownloads()).toEqual([]);
+      expect(fs.readdirSync(path.join(root, 'download', '.meta'))).toEqual([]);
+    },
+  );
+});
+
+describe('operations on the list', () => {
+  it('ignores unknown ids and tasks in the wrong state', () => {
+    const root = makeRoot();
+    saveTask(root, '1000000000000001', { status: 'completed' });
+    saveTask(root, '1000000000000002', { status: 'error' });
+    const { manager, events } = build(root);
+    expect(manager.getDownload('nope')).toBeNull();
+    for (const op of ['pauseDownload', 'resumeDownload', 'retryDownload', 'cancelDownload'] as const)
+      manager[op]('nope');
+    manager.pauseDownload('1000000000000001');
+    manager.pauseDownload('1000000000000002');
+    manager.resumeDownload('1000000000000002');
+    expect(manager.getAllDownloads().map((t) => t.status)).toEqual(['completed', 'error']);
+    expect(events).toEqual([]);
+    expect(manager.getDownload('1000000000000001')).not.toHaveProperty('gameId');
+  });
+
+  it('counts, starts and pauses all', () => {
+    const root = makeRoot();
+    saveTask(root, '1000000000000001', { status: 'completed' });
+    saveTask(root, '1000000000000002', { status: 'error' });
+    saveTask(root, '1000000000000003', { status: 'paused' });
+    const { manager, events } = build(root);
+    manager.dispose();
+    expect(manager.pauseAllDownloads()).toBe(0);
+    expect(manager.getIncompleteDownloadsCount()).toBe(2);
+    expect(manager.startAllDownloads()).toBe(2);
+    expect(manager.getAllDownloads().map((t) => t.status)).toEqual([
+      'completed',
+      'downloading',
+      'downloading',
+    ]);
+    expect(manager.pauseAllDownloads()).toBe(2);
+    expect(events).toEqual([
+      'downloadUpdated:1000000000000002:paused',
+      'downloadUpdated:1000000000000003:paused',
+    ]);
+  });
+
+  it('retry clears the error, announces paused and starts', () => {
+    const root = makeRoot();
+    saveTask(root, '1000000000000002', { status: 'error' });
+    const { manager, events } = build(root);
+    manager.retryDownload('1000000000000002');
+    expect(events).toEqual(['downloadUpdated:1000000000000002:paused']);
+    expect(manager.getDownload('1000000000000002')).toMatchObject({ status: 'downloading', error: null });
+  });
+
+  it('clearAll cancels every task; finished files stay, partial and task files go', () => {
+    const root = makeRoot();
+    const done = saveTask(root, '1000000000000001', { status: 'completed' });
+    const paused = saveTask(root, '1000000000000003', { status: 'paused' });
+    fs.writeFileSync(done.filePath, 'finished');
+    fs.writeFileSync(paused.tempFilePath, 'part');
+    const { manager, events } = build(root);
+    manager.clearAll();
+    expect(manager.getAllDownloads()).toEqual([]);
+    expect(events).toEqual([
+      'downloadCancelled:1000000000000001:completed',
+      'downloadCancelled:1000000000000003:paused',
+    ]);
+    expect(fs.existsSync(done.filePath)).toBe(true);
+    expect(fs.existsSync(paused.tempFilePath)).toBe(false);
+    expect(fs.readdirSync(path.join(root, 'download', '.meta'))).toEqual([]);
+  });
+
+  it('filterSerializableDownload drops the live handles and keeps the task as it is', () => {
+    const { manager } = build();
+    let seen: DownloadTask | undefined;
+    manager.on('downloadUpdated', (t) => (seen = t));
+    const id = manager.createDownload({ name: 'x', url: DEAD_URL, hash: '1' });
+    manager.pauseDownload(id);
+    const copy = filterSerializableDownload(seen!);
+    expect(copy).not.toHaveProperty('stream');
+    expect(copy).not.toHaveProperty('request');
+    expect(Object.keys(copy)).toEqual([
+      'id',
+      'name',
+      'url',
+      'icon',
+      'hash',
+      'gameId',
+      'totalSize',
+      'downloadedSize',
+      'status',
+      'progress',
+      'speed',
+      'filePath',
+      'tempFilePath',
+      'createTime',
+      'startTime',
+    ]);
+    expect(seen).toHaveProperty('stream');
+  });
+});
+
+describe('restore', () => {
+  it('loads downloading as paused, drops error texts, and starts the unfinished 5000 ms later', () => {
+    vi.useFakeTimers();
+    const root = makeRoot();
+    saveTask(root, '1000000000000001', { status: 'downloading', downloadedSize: 50, totalSize: 200 });
+    saveTask(root, '1000000000000002', { status: 'error' });
+    saveTask(root, '1000000000000003', { status: 'completed', downloadedSize: 200 });
+    const { manager, log } = build(root);
+    expect(manager.getAllDownloads().map((t) => [t.status, t.progress, t.error, t.speed])).toEqual([
+      ['paused', 25, null, 0],
+      ['error', 25, null, 0],
+      ['completed', 100, null, 0],
+    ]);
+    expect(log.text()).toContain('应用启动时检测到 2 个未完成的下载任务，自动开始下载');
+    vi.advanceTimersByTime(4999);
+    expect(manager.getDownload('1000000000000001')?.status).toBe('paused');
+    vi.advanceTimersByTime(1);
+    expect(manager.getAllDownloads().map((t) => t.status)).toEqual([
+      'downloading',
+      'downloading',
+      'completed',
+    ]);
+  });
+
+  it('schedules nothing when every task is finished', () => {
+    vi.useFakeTimers();
+    const root = makeRoot();
+    saveTask(root, '1000000000000003', { status: 'completed' });
+    build(root);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['broken JSON', {}, '{ "id": '],
+    ['an id that is not the file name', { id: '1999999999999999' }, undefined],
+    [
+      'a finished path outside the download folder',
+      { filePath: '/etc/passwd', tempFilePath: '/etc/passwd.downloading' },
+      undefined,
+    ],
+    ['a partial path elsewhere', { tempFilePath: '/tmp/other.downloading' }, undefined],
+    ['an address that is not http', { url: 'file:///etc/passwd' }, undefined],
+    ['an unknown status', { status: 'exploded' as never }, undefined],
+    ['a negative size', { totalSize: -1 }, undefined],
+  ])('skips a task file with %s and still loads the others', (_label, fields, raw) => {
+    vi.useFakeTimers();
+    const root = makeRoot();
+    saveTask(root, '1000000000000001');
+    saveTask(root, '1000000000000002', fields as Partial<DownloadMeta>, raw);
+    saveTask(root, '1000000000000003');
+    const { manager, log } = build(root);
+    expect(manager.getAllDownloads().map((t) => t.id)).toEqual(['1000000000000001', '1000000000000003']);
+    expect(log.text()).toContain('加载下载任务失败: 1000000000000002.meta');
+    // The skipped file stays on disk untouched.
+    expect(fs.existsSync(path.join(root, 'download', '.meta', '1000000000000002.meta'))).toBe(true);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
