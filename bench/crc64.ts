@@ -1,0 +1,149 @@
+// CRC-64 of a 1 GiB file: ours against the two npm CRC-64/ECMA-182 packages and against plain `cat`.
+// Prints medians and ratios; checks nothing.
+//
+// The packages are fed the file in 4 MiB reads through their buffer functions (with the running value
+// passed back in), not through their own crc64File: that one streams 64 KiB chunks and on this kind of
+// machine spends most of its time in the stream, which would make the comparison a measure of chunk size.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { calculateFileHash } from '../host/checksum/index.js';
+
+interface JsPackage {
+  crc64(buff: Buffer, prev?: string): string;
+}
+interface NativePackage {
+  crc64(buff: Buffer, prev: Buffer): Buffer;
+  toUInt64String(buff: Buffer): string;
+}
+
+const require = createRequire(import.meta.url);
+const jsPackage = require('crc64-ecma182.js') as JsPackage;
+const nativePackage = require('crc64-ecma182') as NativePackage;
+
+const SIZE = 1024 * 1024 * 1024;
+const ROUNDS = 5;
+
+const READ_BYTES = 4 * 1024 * 1024;
+
+/** Reads the file sequentially in large chunks, handing each to `consume`. */
+async function readChunks(file: string, consume: (chunk: Buffer) => void): Promise<void> {
+  const fh = await open(file, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(READ_BYTES);
+    for (;;) {
+      const { bytesRead } = await fh.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) return;
+      consume(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await fh.close();
+  }
+}
+
+async function viaJsPackage(file: string): Promise<string> {
+  let crc = '0';
+  await readChunks(file, (chunk) => {
+    crc = jsPackage.crc64(chunk, crc);
+  });
+  return crc;
+}
+
+async function viaNativePackage(file: string): Promise<string> {
+  const crc = Buffer.alloc(8);
+  await readChunks(file, (chunk) => nativePackage.crc64(chunk, crc));
+  return nativePackage.toUInt64String(crc);
+}
+
+function cat(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('sh', ['-c', 'cat "$1" > /dev/null', 'sh', file], { stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve('') : reject(new Error(`cat exited ${code}`))));
+  });
+}
+
+async function makeFile(file: string): Promise<void> {
+  const out = await open(file, 'w');
+  try {
+    const chunk = 16 * 1024 * 1024;
+    for (let written = 0; written < SIZE; written += chunk) await out.write(randomBytes(chunk));
+  } finally {
+    await out.close();
+  }
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'bench-crc64-'));
+  const file = join(dir, 'data.bin');
+  try {
+    await makeFile(file);
+    await cat(file); // warm the page cache for every contestant
+
+    let maxStall = 0;
+    let peakRss = 0;
+    const ours = async (): Promise<string> => {
+      let last = performance.now();
+      const timer = setInterval(() => {
+        const now = performance.now();
+        maxStall = Math.max(maxStall, now - last - 10);
+        last = now;
+        peakRss = Math.max(peakRss, process.memoryUsage.rss());
+      }, 10);
+      try {
+        return await calculateFileHash(file);
+      } finally {
+        clearInterval(timer);
+        peakRss = Math.max(peakRss, process.memoryUsage.rss());
+      }
+    };
+
+    const contestants: [string, () => Promise<string>][] = [
+      ['ours', ours],
+      ['crc64-ecma182.js', () => viaJsPackage(file)],
+      ['crc64-ecma182', () => viaNativePackage(file)],
+      ['cat', () => cat(file)],
+    ];
+    const times = new Map<string, number[]>(contestants.map(([name]) => [name, []]));
+    const results = new Map<string, string>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, run] of contestants) {
+        const t0 = performance.now();
+        const result = await run();
+        const ms = performance.now() - t0;
+        times.get(name)?.push(ms);
+        if (name !== 'cat') results.set(name, result);
+        console.log(`round ${round + 1} ${name} ${ms.toFixed(0)} ms`);
+      }
+    }
+
+    const oursMs = median(times.get('ours') ?? []);
+    const gbps = (ms: number): string => (SIZE / ms / 1e6).toFixed(2);
+    for (const [name] of contestants) {
+      const ms = median(times.get(name) ?? []);
+      console.log(`median ${name} ${ms.toFixed(0)} ms (${gbps(ms)} GB/s)`);
+    }
+    const distinct = new Set(results.values());
+    console.log(
+      `checksums ${distinct.size === 1 ? 'agree' : 'DIFFER'}: ${[...results].map(([n, r]) => `${n}=${r}`).join(' ')}`,
+    );
+    for (const name of ['crc64-ecma182.js', 'crc64-ecma182', 'cat']) {
+      console.log(`time-ratio ${name} ${(oursMs / median(times.get(name) ?? [])).toFixed(3)}`);
+    }
+    console.log(`max-loop-stall-ms ${Math.max(0, maxStall).toFixed(1)}`);
+    console.log(`peak-rss-mib ${(peakRss / (1024 * 1024)).toFixed(0)}`);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

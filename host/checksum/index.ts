@@ -1,0 +1,175 @@
+// CRC-64 of files and byte streams, in the form the object store reports in `x-oss-hash-crc64ecma`:
+// CRC-64/XZ (ECMA-182 polynomial, reflected, register and final XOR all ones) written as an unsigned
+// decimal integer. Values are kept as bigint end to end; a float would lose digits above 2^53.
+//
+// Files are hashed off the event loop: large files are cut into segments that a few workers hash in
+// parallel (each reading into its own double buffer), and the segment CRCs are combined in order.
+import { open, type FileHandle } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import { instantiateKernel, type KernelExports } from './kernel.js';
+import { DATA_ADDR } from './layout.js';
+import { HashPool, type JobGroup, type RangeResult } from './pool.js';
+
+export interface Crc64Hasher {
+  /** Extends the checksum over the next bytes of the stream. */
+  update(chunk: Uint8Array): void;
+  /** The checksum of every byte so far, as unsigned decimal text ("0" for none). */
+  digest(): string;
+  /** The same checksum as an unsigned 64-bit integer. */
+  value(): bigint;
+}
+
+const MASK64 = (1n << 64n) - 1n;
+const MiB = 1024 * 1024;
+/** Room for the main thread's hasher; larger chunks are hashed in pieces of this size. */
+const SCRATCH_BYTES = MiB;
+/** Files up to this size are read and hashed on the main thread: a worker would cost more than the work. */
+const SMALL_FILE_BYTES = MiB;
+const SEGMENT_MIN = 8 * MiB;
+const SEGMENT_MAX = 64 * MiB;
+const READ_BUFFER_BYTES = 4 * MiB;
+const POOL_IDLE_MS = 30_000;
+
+let mainKernel: KernelExports | undefined;
+let scratch: Uint8Array | undefined;
+
+function kernel(): KernelExports {
+  if (!mainKernel) {
+    mainKernel = instantiateKernel(SCRATCH_BYTES);
+    scratch = new Uint8Array(mainKernel.memory.buffer, DATA_ADDR, SCRATCH_BYTES);
+  }
+  return mainKernel;
+}
+
+/** Extends a finished CRC over `bytes` on the calling thread. */
+function updateSync(crc: bigint, bytes: Uint8Array): bigint {
+  const k = kernel();
+  const room = scratch as Uint8Array;
+  let value = crc;
+  for (let at = 0; at < bytes.length; at += SCRATCH_BYTES) {
+    const piece = bytes.subarray(at, Math.min(bytes.length, at + SCRATCH_BYTES));
+    room.set(piece);
+    value = k.update(value, DATA_ADDR, piece.length);
+  }
+  return value & MASK64;
+}
+
+export function createCrc64(): Crc64Hasher {
+  let crc = 0n;
+  return {
+    update(chunk: Uint8Array): void {
+      crc = updateSync(crc, chunk);
+    },
+    digest(): string {
+      return crc.toString();
+    },
+    value(): bigint {
+      return crc;
+    },
+  };
+}
+
+function checkCrc(name: string, crc: bigint): void {
+  if (typeof crc !== 'bigint' || crc < 0n || crc > MASK64) {
+    throw new RangeError(`${name} must be an unsigned 64-bit bigint`);
+  }
+}
+
+/**
+ * The CRC of A followed by B, from crc(A), crc(B) and the length of B: resuming a download can hash only
+ * the new bytes and combine them with the checksum of the part already on disk.
+ */
+export function crc64Combine(crcA: bigint, crcB: bigint, lengthB: number): bigint {
+  checkCrc('crcA', crcA);
+  checkCrc('crcB', crcB);
+  if (!Number.isSafeInteger(lengthB) || lengthB < 0) {
+    throw new RangeError('lengthB must be a non-negative integer');
+  }
+  if (lengthB === 0) return crcA;
+  return (kernel().shift(crcA, BigInt(lengthB)) & MASK64) ^ crcB;
+}
+
+let pool: HashPool | undefined;
+
+function hashPool(): HashPool {
+  pool ??= new HashPool({
+    size: Math.min(4, Math.max(1, availableParallelism() - 1)),
+    bufferBytes: READ_BUFFER_BYTES,
+    idleMs: POOL_IDLE_MS,
+  });
+  return pool;
+}
+
+/** Segment size that gives each worker a few segments, so a slow one does not hold up the end. */
+function segmentBytes(total: number, workers: number): number {
+  const even = Math.ceil(total / (workers * 4) / MiB) * MiB;
+  return Math.min(SEGMENT_MAX, Math.max(SEGMENT_MIN, even));
+}
+
+/** Reads [start, end) on the main thread, one chunk per turn of the event loop. */
+async function hashOnMainThread(file: FileHandle, start: number, end: number): Promise<bigint> {
+  const buffer = Buffer.allocUnsafe(SCRATCH_BYTES);
+  let crc = 0n;
+  let position = start;
+  while (position < end) {
+    const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, end - position), position);
+    if (bytesRead === 0) break;
+    crc = updateSync(crc, buffer.subarray(0, bytesRead));
+    position += bytesRead;
+  }
+  return crc;
+}
+
+/** Hashes [start, end) of the open file in segments across the pool and combines them in order. */
+async function hashInWorkers(file: FileHandle, start: number, end: number, toEof: boolean): Promise<bigint> {
+  const workers = hashPool();
+  const step = segmentBytes(end - start, workers.size);
+  const group: JobGroup = { failed: false };
+  const jobs: { expected: number; result: Promise<RangeResult> }[] = [];
+  for (let at = start; at < end; at += step) {
+    const last = at + step >= end;
+    const stop = last ? (toEof ? Number.MAX_SAFE_INTEGER : end) : at + step;
+    jobs.push({ expected: Math.min(step, end - at), result: workers.hashRange(file.fd, at, stop, group) });
+  }
+  // Every segment must settle before the caller closes the descriptor the workers read from.
+  const settled = await Promise.allSettled(jobs.map((j) => j.result));
+  const failure = settled.find((s) => s.status === 'rejected');
+  if (failure) throw failure.reason;
+  let crc = 0n;
+  settled.forEach((s, i) => {
+    const { crc: part, length } = (s as PromiseFulfilledResult<RangeResult>).value;
+    if (i < jobs.length - 1 && length !== jobs[i].expected) {
+      throw new Error('文件在计算校验和期间被改动');
+    }
+    crc = i === 0 ? part : crc64Combine(crc, part, length);
+  });
+  return crc;
+}
+
+async function hashFile(filePath: string, start: number, end: number | undefined): Promise<string> {
+  const file = await open(filePath, 'r');
+  try {
+    const { size } = await file.stat();
+    const toEof = end === undefined;
+    const stop = end === undefined ? size : Math.min(end, size);
+    if (stop - start <= SMALL_FILE_BYTES) {
+      return (await hashOnMainThread(file, start, toEof ? Number.MAX_SAFE_INTEGER : stop)).toString();
+    }
+    return (await hashInWorkers(file, start, stop, toEof)).toString();
+  } finally {
+    await file.close();
+  }
+}
+
+/** CRC-64 of the whole file as decimal text. Rejects with the file system's error when it cannot be read. */
+export function calculateFileHash(filePath: string): Promise<string> {
+  return hashFile(filePath, 0, undefined);
+}
+
+/** CRC-64 of bytes [start, end) of the file (end exclusive, clipped to the file's size) as decimal text. */
+export function calculateFileHashRange(filePath: string, start: number, end: number): Promise<string> {
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start) {
+    return Promise.reject(new RangeError(`invalid byte range ${start}-${end}`));
+  }
+  return hashFile(filePath, start, end);
+}
