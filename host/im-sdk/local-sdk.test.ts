@@ -1,0 +1,186 @@
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startImServer, type RunningImServer } from '../../standins/im/server.js';
+import { conversationFileName } from './conversation-store.js';
+import { DEFAULT_IM_SERVER, LocalImSdk, imServerAddressFromEnv } from './local-sdk.js';
+import type { IMKickedOfflinePayload, IMMessage } from './types.js';
+
+const APP_KEY = 'fedcba9876543210fedcba9876543210';
+
+let server: RunningImServer;
+let dir: string;
+const clients: LocalImSdk[] = [];
+
+beforeEach(async () => {
+  server = await startImServer();
+  server.createAccount('alice', 'alice-token', { name: '爱丽丝' });
+  server.createAccount('bob', 'bob-token', { name: '鲍勃' });
+  dir = await mkdtemp(path.join(tmpdir(), 'brivel-imsdk-'));
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.uninit();
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function sdk(options: ConstructorParameters<typeof LocalImSdk>[1] = {}): LocalImSdk {
+  const c = new LocalImSdk(server.wsUrl, options);
+  clients.push(c);
+  return c;
+}
+
+const dataPath = (name: string) => path.join(dir, name, `im${APP_KEY}`);
+
+async function signedIn(name: string, account: string, options = {}): Promise<LocalImSdk> {
+  const c = sdk(options);
+  await c.init({ appkey: APP_KEY, appDataPath: dataPath(name) });
+  await c.loginService.login(account, `${account}-token`);
+  return c;
+}
+
+describe('LocalImSdk', () => {
+  it.each([
+    '',
+    'FEDCBA9876543210FEDCBA9876543210',
+    'fedcba98',
+    '../../../../etc/passwd00000000000',
+    `${APP_KEY}0`,
+  ])('refuses the application key %j before it names a folder', async (appkey) => {
+    const c = sdk();
+    const target = path.join(dir, `im${appkey}`);
+    expect(await c.init({ appkey, appDataPath: target })).toEqual({
+      code: 190400,
+      desc: 'IM应用密钥格式无效',
+    });
+    expect(await readdir(dir)).toEqual([]);
+    await expect(c.loginService.login('alice', 'alice-token')).rejects.toMatchObject({ code: 190001 });
+  });
+
+  it('answers the contract forms before sign-in', async () => {
+    const c = sdk();
+    await expect(c.loginService.logout()).rejects.toMatchObject({ code: 190001 });
+    await c.init({ appkey: APP_KEY, appDataPath: dataPath('a') });
+    await expect(c.loginService.logout()).resolves.toBeUndefined();
+    await expect(c.friendService.getFriendList()).rejects.toEqual({ code: 190002, desc: 'IM未登录' });
+    await expect(c.settingService.getDndConfig()).rejects.toEqual({ code: 190002, message: 'IM未登录' });
+    await expect(c.settingService.setDndConfig({ dndOn: true })).rejects.toEqual({
+      code: 190002,
+      desc: 'IM未登录',
+    });
+    expect(() => c.conversationIdUtil.p2pConversationId('bob')).toThrow(
+      expect.objectContaining({ code: 190002 }),
+    );
+    expect(() => c.conversationIdUtil.parseConversationTargetId('nonsense')).toThrow('会话ID无效');
+    expect(c.messageCreator.createTextMessage('hi')).toMatchObject({ messageType: 0, text: 'hi' });
+    expect(() => c.messageCreator.createImageMessage(path.join(dir, 'missing.png'))).toThrow(
+      '图片文件不存在',
+    );
+  });
+
+  it('keeps local conversations per account across clients; a damaged file is set aside', async () => {
+    const first = await signedIn('a', 'alice');
+    await first.localConversationService.createConversation('alice|1|bob');
+    await first.localConversationService.stickTopConversation('alice|1|bob', true);
+    await expect(first.localConversationService.createConversation('bob|1|alice')).rejects.toMatchObject({
+      desc: '会话ID无效',
+    });
+    await first.loginService.logout();
+
+    const second = await signedIn('a', 'alice');
+    expect((await second.localConversationService.getConversationList(0, 100)).conversationList).toEqual([
+      expect.objectContaining({ conversationId: 'alice|1|bob', name: '鲍勃', stickTop: true }),
+    ]);
+    await second.localConversationService.deleteConversation('alice|1|bob');
+    await second.loginService.logout();
+
+    const file = path.join(dataPath('a'), conversationFileName('alice'));
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({
+      conversations: [],
+    });
+    await writeFile(file, '{ not json');
+    const warnings: unknown[] = [];
+    const log = {
+      error: () => undefined,
+      warn: (...v: unknown[]) => warnings.push(v),
+      info: () => undefined,
+      debug: () => undefined,
+    };
+    const third = await signedIn('a', 'alice', { log });
+    expect(warnings).toHaveLength(1);
+    expect((await third.localConversationService.getConversationList(0, 100)).conversationList).toEqual([]);
+    expect((await readdir(dataPath('a'))).some((n) => n.includes('.damaged-'))).toBe(true);
+  });
+
+  it('a deleted conversation comes back only with a newer message; offline messages arrive at sign-in', async () => {
+    const alice = await signedIn('a', 'alice');
+    const bob = await signedIn('b', 'bob');
+    await alice.messageService.sendMessage(alice.messageCreator.createTextMessage('one'), 'alice|1|bob');
+    await bob.friendService.getFriendList(); // a round trip: the message's push has been handled
+    await bob.localConversationService.deleteConversation('bob|1|alice');
+    await bob.loginService.logout();
+
+    const bobAgain = await signedIn('b', 'bob');
+    expect((await bobAgain.localConversationService.getConversationList(0, 100)).conversationList).toEqual(
+      [],
+    );
+    await bobAgain.loginService.logout();
+    await alice.messageService.sendMessage(alice.messageCreator.createTextMessage('two'), 'alice|1|bob');
+    const bobLater = await signedIn('b', 'bob');
+    const [conv] = (await bobLater.localConversationService.getConversationList(0, 100)).conversationList;
+    expect(conv).toMatchObject({
+      conversationId: 'bob|1|alice',
+      unreadCount: 1,
+      lastMessage: { text: 'two' },
+    });
+  });
+
+  it('comes back after a lost connection without taking anything over', async () => {
+    const alice = await signedIn('a', 'alice', { reconnectDelaysMs: [20] });
+    const bob = await signedIn('b', 'bob', { reconnectDelaysMs: [20] });
+    const kicks: IMKickedOfflinePayload[] = [];
+    alice.loginService.on('kickedOffline', (p) => kicks.push(p));
+    server.dropConnections();
+    await vi.waitFor(() => alice.friendService.getFriendList(), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => bob.friendService.getFriendList(), { timeout: 5000, interval: 20 });
+    const received = new Promise<IMMessage[]>((resolve) =>
+      alice.messageService.on('receiveMessages', resolve),
+    );
+    await bob.messageService.sendMessage(bob.messageCreator.createTextMessage('back'), 'bob|1|alice');
+    expect((await received)[0].text).toBe('back');
+    expect(kicks).toEqual([]);
+  });
+
+  it('a client that was away while another took over hears that it was taken over', async () => {
+    const first = await signedIn('a', 'alice', { reconnectDelaysMs: [20] });
+    const kicked = new Promise<IMKickedOfflinePayload>((resolve) =>
+      first.loginService.on('kickedOffline', resolve),
+    );
+    server.dropConnections();
+    await signedIn('c', 'alice');
+    expect(await kicked).toMatchObject({ reason: 1 });
+    await expect(first.friendService.getFriendList()).rejects.toMatchObject({ code: 190002 });
+  });
+
+  it.each([
+    [undefined, DEFAULT_IM_SERVER],
+    ['ws://127.0.0.1:9000', 'ws://127.0.0.1:9000'],
+    ['wss://im.example.com', 'wss://im.example.com'],
+    ['ws://im.example.com', null],
+    ['http://127.0.0.1:9000', null],
+    ['not an address', null],
+  ])('reads BRIVEL_IM_SERVER=%j', (value, expected) => {
+    const env = value === undefined ? {} : { BRIVEL_IM_SERVER: value };
+    if (expected === null) expect(() => imServerAddressFromEnv(env)).toThrow();
+    else expect(imServerAddressFromEnv(env)).toBe(expected);
+  });
+
+  it('stores nothing outside the data folder it was given', async () => {
+    await signedIn('a', 'alice');
+    expect(existsSync(path.join(dir, 'a'))).toBe(true);
+    expect(await readdir(dir)).toEqual(['a']);
+  });
+});
