@@ -1,0 +1,38 @@
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { HashPool } from './pool.js';
+
+describe('HashPool', () => {
+  // buffers of a few bytes, so a short range already spans several reads and both buffers
+  const pool = new HashPool({ size: 2, bufferBytes: 4, idleMs: 1000 });
+  afterAll(() => pool.close());
+
+  it('fails a job with the read error the worker met, and goes on serving', async () => {
+    const group = { failed: false };
+    // a descriptor number far above any this process has open
+    await expect(pool.hashRange(1_000_000, 0, 100, group)).rejects.toMatchObject({
+      code: 'EBADF',
+      syscall: 'read',
+    });
+    expect(group.failed).toBe(true);
+
+    const dir = await mkdtemp(join(tmpdir(), 'checksum-pool-'));
+    try {
+      const file = join(dir, 'digits.txt');
+      await writeFile(file, 'xx123456789yy');
+      const fh = await open(file, 'r');
+      try {
+        await expect(pool.hashRange(fh.fd, 2, 11, { failed: false })).resolves.toEqual({
+          crc: 11051210869376104954n,
+          length: 9,
+        });
+      } finally {
+        await fh.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
