@@ -1,0 +1,540 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import { APP_ORIGIN } from '../app-origin.js';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance.js';
+import type {
+  AppEvents,
+  BridgeSetup,
+  Listener,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  Platform,
+  PlatformWindow,
+  SystemVersions,
+  WindowOptions,
+} from '../types.js';
+import { BRIDGE_INVOKE } from '../types.js';
+import { readAppFile } from './app-files.js';
+import * as dialogs from './dialogs.js';
+import { Emitter, createCancellableEvent } from './emitter.js';
+import { findChromium } from './executable.js';
+import * as shell from './shell.js';
+import { ChromiumWindow, originOf, type WindowOwner } from './window.js';
+
+export { queueDialogAnswers, clearDialogAnswers, type DialogAnswer } from './dialogs.js';
+export { ChromiumWindow } from './window.js';
+
+export interface ChromiumPlatformOptions {
+  /** The application folder: pages are served from its `dist/`. */
+  appPath: string;
+  /** When set, pages come from this development server instead of the app origin. */
+  devServerUrl?: string;
+  /** Headless browser; defaults to `BRIVEL_HEADLESS=1`. */
+  headless?: boolean;
+  /** Environment to read the `BRIVEL_*` settings from; defaults to the process's. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Who called the exposed binding, as playwright-core describes it. */
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+export const REFUSED_REQUEST = '拒绝来自非应用页面的请求';
+const POPUP_PREFIX = 'about:blank#brivel-';
+const ORPHAN_URL_TTL_MS = 10_000;
+const POPUP_TIMEOUT_MS = 10_000;
+const CLOSE_TIMEOUT_MS = 3000;
+const ORPHAN_EXIT_MS = 15_000;
+const RELAUNCH_WAIT_ENV = 'BRIVEL_RELAUNCH_WAIT_PID';
+
+/**
+ * Runs in the top frame of every page before the page's own scripts. The layer answers every
+ * beforeunload prompt itself: prompts of navigations are accepted, a window close by the user is
+ * held and handed to the host as a close request.
+ */
+const CLOSE_GUARD_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+})();`;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+async function waitForProcessGone(pid: number, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await sleep(100);
+  }
+}
+
+/**
+ * The desktop platform over the system's Chromium, driven by playwright-core.
+ *
+ * - One persistent browser context per running app; its profile lives in `<user data>/chromium-profile`,
+ *   so storage and cookies are shared by all windows and kept across restarts.
+ * - The first window is the app window Chromium opens at start (`--app`); later ones are app popups.
+ * - Pages come from the intercepted origin `https://brivel.local` (files of `<app>/dist/`), or from
+ *   the development server when one is given.
+ * - When the browser goes away on its own, the windows report `closed`, `window-all-closed` follows,
+ *   and the process ends with code 0 if the host has not ended it within a short while.
+ */
+export class ChromiumPlatform implements Platform, WindowOwner {
+  readonly appOrigin: string;
+  readonly versions: SystemVersions = { shell: '', runtime: process.versions.node };
+  readonly headless: boolean;
+
+  private readonly events = new Emitter<AppEvents>();
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly switches: string[] = [];
+  private userDataPath = path.join(os.homedir(), '.config', 'brivel');
+  private context: BrowserContext | null = null;
+  private ready: Promise<void> | null = null;
+  private lockResult: Promise<boolean> | null = null;
+  private lock: SingleInstanceLock | null = null;
+  private bridge: BridgeSetup | null = null;
+  private bridgeInstalled = false;
+  private nextWindowId = 1;
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly byPage = new Map<Page, ChromiumWindow>();
+  private readonly pendingPopups = new Map<string, ChromiumWindow>();
+  private launchPage: Page | null = null;
+  private browserSession: CDPSession | null = null;
+  private orphanUrls: { url: string; at: number }[] = [];
+  private readonly refused = new WeakSet<Request>();
+  private lastFocused: ChromiumWindow | null = null;
+  private exiting = false;
+  private relaunchScheduled = false;
+
+  constructor(private readonly options: ChromiumPlatformOptions) {
+    this.env = options.env ?? process.env;
+    this.headless = options.headless ?? this.env.BRIVEL_HEADLESS === '1';
+    this.appOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : APP_ORIGIN;
+  }
+
+  /** The browser context, once ready (for end-to-end tests and diagnostics). */
+  get browserContext(): BrowserContext | null {
+    return this.context;
+  }
+
+  /** The Playwright page shown in a window of this platform. */
+  pageOf(win: PlatformWindow): Page | null {
+    return win instanceof ChromiumWindow ? win.playwrightPage : null;
+  }
+
+  // ----- app
+
+  on<K extends keyof AppEvents>(event: K, listener: Listener<AppEvents[K]>): void {
+    this.events.on(event, listener);
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    const flag = name.replace(/^--/, '');
+    this.switches.push(value === undefined ? `--${flag}` : `--${flag}=${value}`);
+  }
+
+  setUserDataPath(dir: string): void {
+    this.userDataPath = path.resolve(dir);
+  }
+
+  getUserDataPath(): string {
+    return this.userDataPath;
+  }
+
+  getAppPath(): string {
+    return this.options.appPath;
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.lockResult ??= (async () => {
+      const waitPid = Number(process.env[RELAUNCH_WAIT_ENV]);
+      if (waitPid > 0) {
+        // A relaunched instance lets the old one finish before it asks for the lock.
+        delete process.env[RELAUNCH_WAIT_ENV];
+        await waitForProcessGone(waitPid, 10_000);
+      }
+      this.lock = await acquireSingleInstanceLock(this.userDataPath, (notice) =>
+        this.events.emit('second-instance', notice),
+      );
+      return this.lock !== null;
+    })();
+    return this.lockResult;
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.launch();
+    return this.ready;
+  }
+
+  quit(): void {
+    if (this.exiting) return;
+    const event = createCancellableEvent();
+    this.events.emit('before-quit', event);
+    if (!event.defaultPrevented) this.exit(0);
+  }
+
+  /** Ends the process: closes the browser (briefly, so the profile is written out), then exits. */
+  exit(code: number): void {
+    if (this.exiting) return;
+    this.exiting = true;
+    void (async () => {
+      await Promise.race([this.shutdown(), sleep(CLOSE_TIMEOUT_MS)]);
+      // Whatever is still running of the browser is killed by playwright-core on exit.
+      process.exit(code);
+    })();
+  }
+
+  relaunch(): void {
+    if (this.relaunchScheduled) return;
+    this.relaunchScheduled = true;
+    // Started as this process exits, so the new one finds the browser profile free.
+    process.once('exit', () => {
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+        cwd: process.cwd(),
+        env: { ...process.env, [RELAUNCH_WAIT_ENV]: String(process.pid) },
+        detached: true,
+        stdio: 'ignore',
+      });
+      child.unref();
+    });
+  }
+
+  /** Closes the browser and releases the lock without ending the process (tests, shutdown). */
+  async shutdown(): Promise<void> {
+    this.exiting = true;
+    const context = this.context;
+    this.context = null;
+    await Promise.all([context?.close().catch(() => {}), this.lock?.release()]);
+  }
+
+  // ----- launch
+
+  private async launch(): Promise<void> {
+    const executablePath = findChromium(this.env);
+    const profile = path.join(this.userDataPath, 'chromium-profile');
+    fs.mkdirSync(profile, { recursive: true });
+    const args = [
+      '--test-type',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...this.switches,
+    ];
+    const port = this.env.BRIVEL_DEVTOOLS_PORT;
+    if (port && /^\d+$/.test(port)) {
+      args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`);
+    }
+    if (this.options.devServerUrl && !this.headless) args.push('--auto-open-devtools-for-tabs');
+    args.push('--app=about:blank');
+
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: this.headless,
+      viewport: null,
+      args,
+      // No "controlled by automated software" bar in a user's window.
+      ignoreDefaultArgs: ['--enable-automation'],
+    });
+    this.context = context;
+    this.versions.shell = context.browser()?.version() ?? '';
+    context.on('page', (page) => void this.onNewPage(page));
+    context.on('close', () => this.onBrowserGone());
+
+    const [first, ...extra] = context.pages();
+    this.launchPage = first ?? null;
+    for (const page of extra) await page.close().catch(() => {});
+
+    await context.route(/.*/, (route) => this.onRoute(route));
+    await context.addInitScript({ content: CLOSE_GUARD_SCRIPT });
+    // Notifications for the pages' web Notification API; local network access because Chromium
+    // otherwise blocks the app origin from reaching services on this machine (stand-ins, a local API).
+    for (const permission of ['notifications', 'local-network-access']) {
+      await context.grantPermissions([permission], { origin: this.appOrigin }).catch(() => {});
+    }
+    if (this.bridge) await this.installBridge(this.bridge);
+  }
+
+  private onBrowserGone(): void {
+    this.context = null;
+    if (this.exiting) return;
+    for (const win of [...this.windows.values()]) win.onPageClosed();
+    setTimeout(() => process.exit(0), ORPHAN_EXIT_MS);
+  }
+
+  // ----- requests
+
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    const sameOrigin = originOf(url) === this.appOrigin;
+    try {
+      if (request.isNavigationRequest()) {
+        let frame = null;
+        try {
+          frame = request.frame();
+        } catch {
+          // Chromium asks for a new window's first document before the window exists:
+          // a window the page opens by itself. It never gets any content.
+          // ('failed' rather than 'aborted': only a failed first load lets the window surface, to be closed.)
+          this.orphanUrls.push({ url, at: Date.now() });
+          this.refused.add(request);
+          return await route.abort('failed');
+        }
+        const page = frame.page();
+        if (!this.byPage.has(page)) {
+          this.refused.add(request);
+          return await route.abort('aborted');
+        }
+        if (frame === page.mainFrame() && !sameOrigin) {
+          this.refused.add(request);
+          await route.abort('aborted');
+          if (/^https?:/i.test(url)) this.openExternal(url).catch(() => {});
+          return;
+        }
+      }
+      if (sameOrigin && !this.options.devServerUrl) return await this.serveAppFile(route, request);
+      await route.continue();
+    } catch {
+      // The page or the browser went away while the request was handled.
+    }
+  }
+
+  private async serveAppFile(route: Route, request: Request): Promise<void> {
+    const method = request.method();
+    if (method !== 'GET' && method !== 'HEAD') {
+      return route.fulfill({
+        status: 405,
+        contentType: 'text/plain; charset=utf-8',
+        body: 'Method Not Allowed',
+      });
+    }
+    const file = await readAppFile(path.join(this.options.appPath, 'dist'), new URL(request.url()).pathname);
+    await route.fulfill({
+      status: file.status,
+      headers: {
+        'content-type': file.contentType,
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-cache',
+      },
+      body: method === 'HEAD' ? Buffer.alloc(0) : file.body,
+    });
+  }
+
+  isRefusedRequest(request: Request): boolean {
+    return this.refused.has(request);
+  }
+
+  // ----- bridge
+
+  setBridge(bridge: BridgeSetup): void {
+    const first = this.bridge === null;
+    this.bridge = bridge;
+    if (first && this.context) void this.installBridge(bridge);
+  }
+
+  private async installBridge(bridge: BridgeSetup): Promise<void> {
+    const context = this.context;
+    if (!context || this.bridgeInstalled) return;
+    this.bridgeInstalled = true;
+    await context.exposeBinding(BRIDGE_INVOKE, (source: BindingSource, channel: unknown, argsJson: unknown) =>
+      this.onBridgeCall(source, channel, argsJson),
+    );
+    await context.addInitScript({ content: bridge.initScript });
+  }
+
+  private async onBridgeCall(source: BindingSource, channel: unknown, argsJson: unknown): Promise<string> {
+    const win = this.byPage.get(source.page);
+    if (
+      !win ||
+      win.isDestroyed() ||
+      source.frame !== source.page.mainFrame() ||
+      originOf(source.frame.url()) !== this.appOrigin
+    ) {
+      throw new Error(REFUSED_REQUEST);
+    }
+    if (typeof channel !== 'string' || typeof argsJson !== 'string') throw new Error('请求格式错误');
+    let args: unknown;
+    try {
+      args = JSON.parse(argsJson);
+    } catch {
+      throw new Error('请求参数格式错误');
+    }
+    if (!Array.isArray(args)) throw new Error('请求参数格式错误');
+    const handler = this.bridge?.handle;
+    if (!handler) throw new Error('桥接尚未就绪');
+    const result = await handler({ window: win, page: win.page }, channel, args);
+    return JSON.stringify(result) ?? 'null';
+  }
+
+  // ----- windows
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    if (!this.context) throw new Error('平台尚未就绪，不能创建窗口');
+    const win = new ChromiumWindow(this.nextWindowId++, options, this);
+    this.windows.set(win.id, win);
+    this.windowFocused(win);
+    const launchPage = this.launchPage;
+    this.launchPage = null;
+    if (launchPage && !launchPage.isClosed()) this.adopt(win, launchPage);
+    else void this.openPopup(win, options);
+    return win;
+  }
+
+  private adopt(win: ChromiumWindow, page: Page): void {
+    this.byPage.set(page, win);
+    win.attach(page, true).catch(() => win.destroy());
+  }
+
+  private async openPopup(win: ChromiumWindow, options: WindowOptions): Promise<void> {
+    const token = randomBytes(16).toString('hex');
+    const url = POPUP_PREFIX + token;
+    this.pendingPopups.set(token, win);
+    const features = `popup,noopener,width=${Math.round(options.width)},height=${Math.round(options.height)}`;
+    const opener = this.pickOpener();
+    try {
+      if (opener) {
+        await opener.evaluate(
+          `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
+        );
+      } else {
+        await this.openTarget(url);
+      }
+    } catch {
+      if (this.pendingPopups.has(token)) await this.openTarget(url).catch(() => {});
+    }
+    await sleep(POPUP_TIMEOUT_MS);
+    if (this.pendingPopups.delete(token)) win.onPageClosed();
+  }
+
+  /** A new top-level window without an opener (a normal browser window: no other window is left). */
+  private async openTarget(url: string): Promise<void> {
+    const browser = this.context?.browser();
+    if (!browser) throw new Error('浏览器不可用');
+    this.browserSession ??= await browser.newBrowserCDPSession();
+    await this.browserSession.send('Target.createTarget', { url, newWindow: true });
+  }
+
+  private pickOpener(): Page | null {
+    const candidates = [this.lastFocused, ...[...this.windows.values()].reverse()];
+    for (const win of candidates) {
+      const page = win?.playwrightPage;
+      if (win && !win.isDestroyed() && page && !page.isClosed() && originOf(page.url()) === this.appOrigin) {
+        return page;
+      }
+    }
+    return null;
+  }
+
+  private async onNewPage(page: Page): Promise<void> {
+    const url = page.url();
+    if (url.startsWith(POPUP_PREFIX)) {
+      const token = url.slice(POPUP_PREFIX.length);
+      const win = this.pendingPopups.get(token);
+      if (win) {
+        this.pendingPopups.delete(token);
+        this.adopt(win, page);
+        return;
+      }
+    }
+    if (this.byPage.has(page) || page === this.launchPage) return;
+
+    // A window the page opened by itself: refuse it and tell the window that asked.
+    const now = Date.now();
+    this.orphanUrls = this.orphanUrls.filter((o) => now - o.at < ORPHAN_URL_TTL_MS);
+    const asked = (await this.targetUrl(page)) ?? this.orphanUrls[0]?.url ?? url;
+    const index = this.orphanUrls.findIndex((o) => o.url === asked);
+    if (index >= 0) this.orphanUrls.splice(index, 1);
+    const opener = await page.opener().catch(() => null);
+    page.close({ runBeforeUnload: false }).catch(() => {});
+    const win = (opener && this.byPage.get(opener)) || this.liveLastFocused();
+    win?.reportRefusedOpen(asked);
+  }
+
+  /** The address a refused window was asked to show (its target keeps it after the failed load). */
+  private async targetUrl(page: Page): Promise<string | null> {
+    try {
+      const session = await this.newCDPSession(page);
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { url: string } };
+      await session.detach().catch(() => {});
+      return targetInfo.url && !targetInfo.url.startsWith('chrome-error:') ? targetInfo.url : null;
+    } catch {
+      return null;
+    }
+  }
+
+  getAllWindows(): PlatformWindow[] {
+    return [...this.windows.values()];
+  }
+
+  getFocusedWindow(): PlatformWindow | null {
+    return this.liveLastFocused();
+  }
+
+  private liveLastFocused(): ChromiumWindow | null {
+    if (this.lastFocused && !this.lastFocused.isDestroyed()) return this.lastFocused;
+    const all = [...this.windows.values()];
+    return all[all.length - 1] ?? null;
+  }
+
+  windowFocused(win: ChromiumWindow): void {
+    this.lastFocused = win;
+    for (const other of this.windows.values()) other.setFocused(other === win);
+  }
+
+  windowClosed(win: ChromiumWindow): void {
+    if (!this.windows.delete(win.id)) return;
+    for (const [page, w] of this.byPage) if (w === win) this.byPage.delete(page);
+    if (this.lastFocused === win) this.lastFocused = null;
+    if (this.windows.size === 0 && !this.exiting) this.events.emit('window-all-closed', undefined);
+  }
+
+  pageCrashed(): void {
+    this.events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+  }
+
+  newCDPSession(page: Page): Promise<CDPSession> {
+    if (!this.context) return Promise.reject(new Error('浏览器不可用'));
+    return this.context.newCDPSession(page);
+  }
+
+  // ----- dialogs and shell
+
+  showMessageBox(_parent: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    return dialogs
+      .showMessageBox(options, { headless: this.headless, env: this.env })
+      .then((response) => ({ response }));
+  }
+
+  showOpenDialog(_parent: PlatformWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return dialogs.showOpenDialog(options, { headless: this.headless, env: this.env });
+  }
+
+  openExternal(url: string): Promise<void> {
+    return shell.openExternal(url, { headless: this.headless, env: this.env });
+  }
+
+  openPath(target: string): Promise<string> {
+    return shell.openPath(target, { headless: this.headless, env: this.env });
+  }
+
+  showItemInFolder(target: string): void {
+    shell.showItemInFolder(target, { headless: this.headless, env: this.env });
+  }
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  return new ChromiumPlatform(options);
+}

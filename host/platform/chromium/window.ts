@@ -1,0 +1,554 @@
+import type { CDPSession, Dialog, Page, Request } from 'playwright-core';
+import type { Listener, PageHandle, PlatformWindow, WindowEvents, WindowOptions } from '../types.js';
+import { BRIDGE_PUSH } from '../types.js';
+import { Emitter, createCancellableEvent } from './emitter.js';
+
+type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
+
+interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+/** What a window needs from the platform that owns it. */
+export interface WindowOwner {
+  readonly appOrigin: string;
+  readonly headless: boolean;
+  newCDPSession(page: Page): Promise<CDPSession>;
+  windowFocused(win: ChromiumWindow): void;
+  windowClosed(win: ChromiumWindow): void;
+  pageCrashed(win: ChromiumWindow): void;
+  isRefusedRequest(request: Request): boolean;
+}
+
+const TICK_MS = 500;
+const UNRESPONSIVE_MS = 5000;
+/** A beforeunload prompt this soon after a navigation started belongs to that navigation. */
+const NAVIGATION_PROMPT_MS = 3000;
+
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_INVALID_URL: -300,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+};
+
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+class WindowPage implements PageHandle {
+  constructor(private readonly win: ChromiumWindow) {}
+
+  get id(): number {
+    return this.win.id;
+  }
+
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+
+  send(channel: string, payload: unknown): void {
+    this.win.push(channel, payload);
+  }
+}
+
+/**
+ * One window of the app: a Chromium app window (the first) or app popup (the others) driven over
+ * Playwright and the DevTools protocol.
+ *
+ * Chromium cannot keep a window hidden until its first frame: the window appears when it is created
+ * and `ready-to-show` is raised after its first page load. `isVisible()` reports whether `show()` was
+ * called (or the window was created with `show: true`).
+ *
+ * Window states are kept by this layer and applied to the real window. The user's own changes
+ * (window manager buttons, a page's full-screen request) are picked up by polling the real bounds.
+ * Where Chromium cannot change the real state (headless, no window manager), the layer's state
+ * stands, so queries and events stay consistent.
+ */
+export class ChromiumWindow implements PlatformWindow {
+  readonly page: PageHandle;
+  private readonly events = new Emitter<WindowEvents>();
+  private pw: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private mainFrameId: string | null = null;
+  private readonly attached: Promise<void>;
+  private resolveAttached!: () => void;
+  private destroyed = false;
+  private closing = false;
+  private visible: boolean;
+  private state: WindowState = 'normal';
+  private restoreTo: 'normal' | 'maximized' = 'normal';
+  private beforeFullScreen: 'normal' | 'maximized' = 'normal';
+  /** The real state last read from Chromium; a change of it is the user's doing. */
+  private observed: WindowState | null = null;
+  private stateChain: Promise<void> = Promise.resolve();
+  private focused = false;
+  private shownOnce = false;
+  private openHandler: ((url: string) => void) | null = null;
+  private navigationAt = 0;
+  private pushQueue: string[] = [];
+  private pushScheduled = false;
+  private pushing = false;
+  private pingStartedAt = 0;
+  private unresponsive = false;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly id: number,
+    private readonly options: WindowOptions,
+    private readonly owner: WindowOwner,
+  ) {
+    this.page = new WindowPage(this);
+    this.visible = options.show;
+    this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
+  }
+
+  /** The Playwright page of this window, once it exists (for the platform and tests). */
+  get playwrightPage(): Page | null {
+    return this.pw;
+  }
+
+  get attachedPromise(): Promise<void> {
+    return this.attached;
+  }
+
+  get hasCloseListener(): boolean {
+    return this.events.listenerCount('close') > 0;
+  }
+
+  /** Binds the window to its Chromium page. `place` sets the outer size (and centres the window). */
+  async attach(page: Page, place: boolean): Promise<void> {
+    this.pw = page;
+    page.on('close', () => this.onPageClosed());
+    if (page.isClosed()) return this.onPageClosed();
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
+    page.on('load', () => void this.onLoad());
+    page.on('crash', () => this.onCrash());
+    page.on('requestfailed', (request) => this.onRequestFailed(request));
+    try {
+      const cdp = await this.owner.newCDPSession(page);
+      this.cdp = cdp;
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.windowId = windowId;
+      await cdp.send('Page.enable');
+      const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      this.mainFrameId = tree.frameTree.frame.id;
+      const noteNavigation = (e: { frameId: string }) => {
+        if (e.frameId === this.mainFrameId) this.navigationAt = Date.now();
+      };
+      cdp.on('Page.frameRequestedNavigation', noteNavigation);
+      cdp.on('Page.frameStartedNavigating', noteNavigation);
+      // Playwright makes every page believe it has focus; a visible window should know the truth.
+      if (!this.owner.headless) await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+      await this.applyInitialBounds(place);
+    } catch (err) {
+      if (!page.isClosed()) throw err;
+      return;
+    }
+    this.timer = setInterval(() => this.tick(), TICK_MS);
+    this.timer.unref();
+    this.resolveAttached();
+    this.flushPushes();
+  }
+
+  private async applyInitialBounds(place: boolean): Promise<void> {
+    const width = Math.max(this.options.width, this.options.minWidth);
+    const height = Math.max(this.options.height, this.options.minHeight);
+    const bounds: Bounds = { width, height };
+    if (place && this.cdp) {
+      const screen = (await this.cdp.send('Runtime.evaluate', {
+        expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+        returnByValue: true,
+      })) as { result: { value?: number[] } };
+      const [l, t, w, h] = screen.result.value ?? [0, 0, 0, 0];
+      bounds.left = Math.max(l, Math.round(l + (w - width) / 2));
+      bounds.top = Math.max(t, Math.round(t + (h - height) / 2));
+    }
+    await this.setBounds(bounds);
+    this.observed = (await this.getBounds())?.windowState ?? 'normal';
+  }
+
+  // ----- events
+
+  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): void {
+    this.events.on(event, listener);
+  }
+
+  once<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): void {
+    this.events.once(event, listener);
+  }
+
+  // ----- page
+
+  async loadURL(url: string): Promise<void> {
+    if (originOf(url) !== this.owner.appOrigin) {
+      throw new Error(`只能在窗口中加载应用页面: ${url}`);
+    }
+    if (this.destroyed) throw new Error('窗口已关闭');
+    await this.attached;
+    const page = this.pw;
+    if (!page || page.isClosed()) throw new Error('窗口已关闭');
+    this.navigationAt = Date.now();
+    await page.goto(url, { waitUntil: 'load' });
+  }
+
+  reload(): void {
+    const page = this.pw;
+    if (!page || this.destroyed) return;
+    this.navigationAt = Date.now();
+    page.reload().catch(() => {
+      // A failed reload is reported through page-load-failed.
+    });
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.openHandler = handler;
+  }
+
+  /** A window-open request of this window's page was refused; tell the handler what was asked for. */
+  reportRefusedOpen(url: string): void {
+    this.openHandler?.(url);
+  }
+
+  push(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    const payloadJson = JSON.stringify(payload) ?? 'null';
+    this.pushQueue.push(JSON.stringify([channel, payloadJson]));
+    if (!this.pushScheduled) {
+      this.pushScheduled = true;
+      setImmediate(() => {
+        this.pushScheduled = false;
+        this.flushPushes();
+      });
+    }
+  }
+
+  /** Delivers every queued push in one evaluation; pushes that arrive meanwhile go in the next one. */
+  private flushPushes(): void {
+    const cdp = this.cdp;
+    if (this.pushing || !cdp || this.destroyed || this.pushQueue.length === 0) return;
+    const batch = this.pushQueue;
+    this.pushQueue = [];
+    this.pushing = true;
+    const expression =
+      `(() => { const f = globalThis[${JSON.stringify(BRIDGE_PUSH)}]; if (typeof f !== 'function') return;` +
+      ` for (const [c, p] of [${batch.join(',')}]) { try { f(c, p); } catch (e) { console.error(e); } } })()`;
+    cdp
+      .send('Runtime.evaluate', { expression })
+      .catch(() => {
+        // The page is navigating or gone: its pushes are dropped, as they would be for a new page.
+      })
+      .finally(() => {
+        this.pushing = false;
+        this.flushPushes();
+      });
+  }
+
+  private async onLoad(): Promise<void> {
+    const page = this.pw;
+    if (!page || this.destroyed || originOf(page.url()) !== this.owner.appOrigin) return;
+    try {
+      // An evaluation counts as a user gesture: it gives the page the activation Chromium wants
+      // before it lets beforeunload hold a close, and sets the window title when the page has none.
+      await page.evaluate(
+        `(() => { if (!document.title) document.title = ${JSON.stringify(this.options.title)}; })()`,
+      );
+    } catch {
+      if (this.destroyed) return;
+    }
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      this.events.emit('ready-to-show', undefined);
+    }
+    this.events.emit('page-ready', undefined);
+  }
+
+  private onCrash(): void {
+    this.events.emit('page-crashed', { killed: false, reason: 'crashed' });
+    this.owner.pageCrashed(this);
+  }
+
+  private onRequestFailed(request: Request): void {
+    if (!request.isNavigationRequest() || this.owner.isRefusedRequest(request)) return;
+    try {
+      if (request.frame() !== this.pw?.mainFrame()) return;
+    } catch {
+      return;
+    }
+    const text = (request.failure()?.errorText ?? 'net::ERR_FAILED').replace(/^net::/, '');
+    this.events.emit('page-load-failed', {
+      errorCode: NET_ERRORS[text] ?? -2,
+      errorDescription: text,
+      url: request.url(),
+    });
+  }
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    try {
+      if (dialog.type() === 'beforeunload') {
+        // The layer's own beforeunload guard asks on every unload: a navigation may go on, a close
+        // by the user is held and raised as a close request.
+        if (Date.now() - this.navigationAt < NAVIGATION_PROMPT_MS) {
+          await dialog.accept();
+        } else {
+          await dialog.dismiss();
+          this.close();
+        }
+      } else if (dialog.type() === 'alert') {
+        await dialog.accept();
+      } else {
+        await dialog.dismiss();
+      }
+    } catch {
+      // The page went away while the dialog was open.
+    }
+  }
+
+  // ----- visibility and focus
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    if (this.state === 'minimized') this.restore();
+    this.focus();
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.owner.windowFocused(this);
+    void this.attached.then(() => this.pw?.bringToFront().catch(() => {}));
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+
+  /** Set by the platform: whether this is the focused window. */
+  setFocused(on: boolean): void {
+    this.focused = on;
+  }
+
+  // ----- states
+
+  minimize(): void {
+    this.changeState('minimized');
+  }
+
+  maximize(): void {
+    this.changeState('maximized');
+  }
+
+  unmaximize(): void {
+    if (this.state === 'maximized') this.changeState('normal');
+  }
+
+  restore(): void {
+    if (this.state === 'minimized') this.changeState(this.restoreTo);
+  }
+
+  setFullScreen(on: boolean): void {
+    if (on) this.changeState('fullscreen');
+    else if (this.state === 'fullscreen') this.changeState(this.beforeFullScreen);
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  private changeState(target: WindowState): void {
+    if (this.destroyed || this.state === target) return;
+    this.transition(target);
+    this.enqueue(async () => {
+      const current = (await this.getBounds())?.windowState ?? 'normal';
+      if (current !== target) {
+        // Chromium moves between two special states only through the normal one.
+        if (current !== 'normal' && target !== 'normal') await this.setBounds({ windowState: 'normal' });
+        await this.setBounds({ windowState: target });
+      }
+      this.observed = (await this.getBounds())?.windowState ?? this.observed;
+    });
+  }
+
+  /** Moves the layer's state and raises the events of the change. */
+  private transition(to: WindowState): void {
+    const from = this.state;
+    if (from === to) return;
+    this.state = to;
+    if (to === 'minimized') this.restoreTo = from === 'maximized' ? 'maximized' : 'normal';
+    if (to === 'fullscreen') this.beforeFullScreen = from === 'maximized' ? 'maximized' : 'normal';
+    if (from === 'minimized') this.events.emit('restore', undefined);
+    if (from === 'fullscreen') this.events.emit('leave-full-screen', undefined);
+    if (from === 'maximized' && to === 'normal') this.events.emit('unmaximize', undefined);
+    if (to === 'minimized') this.events.emit('minimize', undefined);
+    if (to === 'maximized' && from === 'normal') this.events.emit('maximize', undefined);
+    if (to === 'fullscreen') this.events.emit('enter-full-screen', undefined);
+  }
+
+  private enqueue(op: () => Promise<void>): void {
+    this.stateChain = this.stateChain
+      .then(() => this.attached)
+      .then(() => (this.destroyed ? undefined : op()))
+      .catch(() => {
+        // The window closed under the operation.
+      });
+  }
+
+  private async getBounds(): Promise<Bounds | null> {
+    if (!this.cdp || this.windowId === null) return null;
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: Bounds;
+    };
+    return bounds;
+  }
+
+  private async setBounds(bounds: Bounds): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  /** Picks up what the user did to the window and enforces the minimum size. */
+  private pollBounds(): void {
+    this.enqueue(async () => {
+      const bounds = await this.getBounds();
+      if (!bounds?.windowState) return;
+      if (bounds.windowState !== this.observed) {
+        this.observed = bounds.windowState;
+        this.transition(bounds.windowState);
+      }
+      if (bounds.windowState === 'normal') {
+        const { minWidth, minHeight } = this.options;
+        if ((bounds.width ?? minWidth) < minWidth || (bounds.height ?? minHeight) < minHeight) {
+          await this.setBounds({
+            width: Math.max(bounds.width ?? minWidth, minWidth),
+            height: Math.max(bounds.height ?? minHeight, minHeight),
+          });
+        }
+      }
+    });
+  }
+
+  private tick(): void {
+    if (this.destroyed || !this.cdp) return;
+    this.pollBounds();
+    this.ping(this.cdp);
+  }
+
+  /** A page that does not answer a trivial evaluation for a while is reported unresponsive. */
+  private ping(cdp: CDPSession): void {
+    const now = Date.now();
+    if (this.pingStartedAt) {
+      if (!this.unresponsive && now - this.pingStartedAt > UNRESPONSIVE_MS) {
+        this.unresponsive = true;
+        this.events.emit('unresponsive', undefined);
+      }
+      return;
+    }
+    this.pingStartedAt = now;
+    cdp
+      .send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })
+      .then((answer) => {
+        if (this.destroyed) return;
+        if (this.unresponsive) {
+          this.unresponsive = false;
+          this.events.emit('responsive', undefined);
+        }
+        const hasFocus = (answer as { result?: { value?: unknown } }).result?.value === true;
+        if (!this.owner.headless) {
+          if (hasFocus && !this.focused) this.owner.windowFocused(this);
+          this.focused = hasFocus;
+        }
+      })
+      .catch(() => {
+        // Navigating or closed: try again on the next tick.
+      })
+      .finally(() => {
+        this.pingStartedAt = 0;
+      });
+  }
+
+  // ----- closing
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    const event = createCancellableEvent();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    const page = this.pw;
+    if (page) page.close({ runBeforeUnload: false }).catch(() => this.onPageClosed());
+    else void this.attached.then(() => this.pw?.close({ runBeforeUnload: false }).catch(() => {}));
+  }
+
+  /** The page went away: the window is closed for good. */
+  onPageClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.closing = false;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.pushQueue = [];
+    this.resolveAttached();
+    this.cdp?.detach().catch(() => {});
+    this.cdp = null;
+    this.events.emit('closed', undefined);
+    this.owner.windowClosed(this);
+  }
+
+  // ----- developer tools
+
+  openDevTools(): void {
+    // Chromium opens developer tools only at start (--auto-open-devtools-for-tabs, used in
+    // development); it offers no way to open them later from outside.
+  }
+
+  toggleDevTools(): void {
+    // See openDevTools.
+  }
+}
