@@ -337,12 +337,16 @@ export class LocalImSdk implements ImSdk {
       this.reconnectAttempt = 0;
     } catch (err) {
       const code = asFailure(err).code;
-      if (code === ImErrorCode.NETWORK || code === ImErrorCode.TIMEOUT) {
+      const signInGone =
+        code === ImErrorCode.SIGNED_IN_ELSEWHERE ||
+        code === ImErrorCode.TOKEN_INVALID ||
+        code === ImErrorCode.ACCOUNT_NOT_FOUND;
+      if (!signInGone) {
         this.closeConnection();
         if (this.account === account) this.scheduleReconnect();
         return;
       }
-      // The sign-in is gone (taken over meanwhile, or the account changed): end it as a take-over does.
+      // Taken over meanwhile, or the account's sign-in no longer holds: end it as a take-over does.
       await this.endSession(false);
       this.loginEvents.emit('kickedOffline', { reason: 1, reasonDesc: '账号已在其他地方登录' });
     }
