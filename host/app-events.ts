@@ -1,5 +1,5 @@
 // Lifecycle: single instance, IM start and clean-up, the quit sequence and the other app events.
-import { downloadManager } from './downloads/index.js';
+import { downloadManager } from './downloads/download-manager.js';
 import { imManager } from './im/im-manager.js';
 import { getPlatform } from './platform/index.js';
 import { closeAllChildWindows, focusWindow, WindowTypes } from './window-manager.js';

@@ -55,6 +55,7 @@ export interface DownloadOptions {
   url: string;
   hash?: string;
   icon?: string;
+  filename?: string;
 }
 
 /** A download task as the host pushes it (without live handles). */
@@ -63,8 +64,8 @@ export interface DownloadTask {
   name: string;
   url: string;
   icon: string;
-  hash: string;
-  gameId: string;
+  hash: string | undefined;
+  gameId: string | undefined;
   totalSize: number;
   downloadedSize: number;
   status: DownloadStatus;
@@ -72,27 +73,27 @@ export interface DownloadTask {
   speed: number;
   filePath: string;
   tempFilePath: string;
-  createTime: number;
+  /** ISO 8601 in UTC with milliseconds. */
+  createTime: string;
   startTime: number | null;
-  error: string | null;
+  error?: string | null;
 }
 
-export type DownloadSummary = Pick<
-  DownloadTask,
-  | 'id'
-  | 'name'
-  | 'url'
-  | 'icon'
-  | 'totalSize'
-  | 'downloadedSize'
-  | 'status'
-  | 'progress'
-  | 'speed'
-  | 'createTime'
-  | 'error'
-  | 'filePath'
-  | 'gameId'
->;
+export interface DownloadSummary {
+  id: string;
+  name: string;
+  url: string;
+  icon: string;
+  totalSize: number;
+  downloadedSize: number;
+  status: DownloadStatus;
+  progress: number;
+  speed: number;
+  createTime: string;
+  error: string | null;
+  filePath: string;
+  gameId: string | undefined;
+}
 
 export type UploadState = 'preparing' | 'uploading' | 'completed' | 'failed' | 'cancelled';
 
@@ -104,7 +105,9 @@ export interface UploadTask {
   state: UploadState;
   progress: number;
   uploadedBytes: number;
-  error?: string;
+  error: string | null;
+  /** The store's reply to the finished upload. */
+  result?: { name: string; res: { status: number; headers: Record<string, string> } };
 }
 
 export interface OSSUploadResult {
@@ -115,7 +118,7 @@ export interface OSSUploadResult {
 }
 
 export interface InstallProgress {
-  gameId: string;
+  gameId: string | number;
   status: string;
   progress: number;
   total: number;
@@ -123,11 +126,20 @@ export interface InstallProgress {
 }
 
 export interface GameRef {
-  userId: string;
-  gameId: string;
+  userId: string | number;
+  gameId: string | number;
 }
 
-export type GameResult = BridgeResult & Record<string, unknown>;
+/** Answers of the game group: a result record with the operation's own fields. */
+export interface GameResult extends BridgeResult {
+  gameDir?: string;
+  executablePath?: string;
+  launchParam?: string;
+  pid?: number;
+  isInstalled?: boolean;
+  games?: string[];
+  info?: unknown;
+}
 
 export interface IMStatus {
   isIMInitialized: boolean;
@@ -186,7 +198,7 @@ export interface HostRequests {
   'download.retry': Op<[taskId: string], void>;
   'download.cancel': Op<[taskId: string], void>;
   'download.getAll': Op<[], DownloadSummary[]>;
-  'download.get': Op<[taskId: string], DownloadSummary | null>;
+  'download.get': Op<[taskId: string], Omit<DownloadSummary, 'gameId'> | null>;
   'download.clearAll': Op<[], void>;
   'download.pauseAll': Op<[], number>;
   'download.startAll': Op<[], number>;
@@ -200,7 +212,7 @@ export interface HostRequests {
   'game.launch': Op<[request: GameRef & { executablePath: string }], GameResult>;
   'game.uninstall': Op<[request: GameRef], GameResult>;
   'game.isInstalled': Op<[request: GameRef], GameResult>;
-  'game.getInstalledList': Op<[request: { userId: string }], GameResult>;
+  'game.getInstalledList': Op<[request: { userId: string | number }], GameResult>;
   'game.getInfo': Op<[request: GameRef], GameResult>;
 
   'im.login': Op<[account: string, token: string, options?: ImRecord], BridgeResult>;

@@ -1,0 +1,246 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPlatform, type MemoryWindow } from '../platform/memory.js';
+import { setPlatform } from '../platform/index.js';
+
+vi.mock('../im/im-manager.js', () => ({
+  imManager: { setMainWindowPageLookup: vi.fn(), setWebContents: vi.fn() },
+}));
+// The real download manager would make folders in the test's working directory.
+vi.mock('../downloads/download-manager.js', () => ({ downloadManager: {} }));
+
+const { registerAppHandlers } = await import('./app.js');
+const { registerWindowHandlers } = await import('./window.js');
+const { registerKeyboardHandlers } = await import('./keyboard.js');
+const { registerFileHandlers } = await import('./file.js');
+const { registerShellHandlers } = await import('./shell.js');
+const { registerSecretHandlers } = await import('./secrets.js');
+const { clearHandlers } = await import('./registry.js');
+const { clearPickedPaths } = await import('./host-paths.js');
+const { bridgeInitScript } = await import('../bridge/inject.js');
+const { dispatch } = await import('./registry.js');
+
+let platform: MemoryPlatform;
+let win: MemoryWindow;
+let dir: string;
+
+const request = (channel: string, ...args: unknown[]) => platform.request(win, channel, ...args);
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-groups-'));
+  platform = new MemoryPlatform(path.resolve('.'));
+  platform.setUserDataPath(path.join(dir, 'userdata'));
+  setPlatform(platform);
+  for (const register of [
+    registerAppHandlers,
+    registerWindowHandlers,
+    registerKeyboardHandlers,
+    registerFileHandlers,
+    registerShellHandlers,
+    registerSecretHandlers,
+  ]) {
+    register();
+  }
+  platform.setBridge({ initScript: bridgeInitScript(), handle: dispatch });
+  win = platform.createWindow({
+    width: 1,
+    height: 1,
+    minWidth: 1,
+    minHeight: 1,
+    title: 't',
+    show: true,
+    frame: false,
+  });
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  clearHandlers();
+  clearPickedPaths();
+  vi.restoreAllMocks();
+});
+
+/** Picks the files through the host's picker, which is what allows a page to read them. */
+async function pick(...files: string[]): Promise<void> {
+  platform.openDialogAnswers.push({ canceled: false, filePaths: files });
+  await request('file.selectImageFiles');
+}
+
+describe('app group', () => {
+  it('answers ping, the package version and the system info', async () => {
+    expect(await request('ping')).toBe('pong');
+    expect(await request('app.getVersion')).toBe('1.0.0');
+    const info = (await request('app.getSystemInfo')) as Record<string, unknown>;
+    expect(info).toMatchObject({
+      platform: process.platform,
+      arch: process.arch,
+      runtimeVersion: process.versions.node,
+    });
+    expect(Number.isInteger(info.memory)).toBe(true);
+  });
+
+  it('fails a request for an operation nobody registered', async () => {
+    await expect(request('nothing.here')).rejects.toThrow('未知的操作');
+  });
+});
+
+describe('window group', () => {
+  it('maximize twice gives back the former state and each change pushes one state event', async () => {
+    await request('window.setupListener');
+    await request('window.setupListener');
+    await request('window.maximize');
+    expect(await request('window.isMaximized')).toBe(true);
+    await request('window.maximize');
+    expect(await request('window.isMaximized')).toBe(false);
+    expect(win.page.sent).toEqual([
+      {
+        channel: 'WindowStateEvent',
+        payload: { isMaximized: true, isMinimized: false, isFullScreen: false },
+      },
+      {
+        channel: 'WindowStateEvent',
+        payload: { isMaximized: false, isMinimized: false, isFullScreen: false },
+      },
+    ]);
+  });
+
+  it('with no focused window does nothing; a later call with focus sets up the listener', async () => {
+    platform.focused = null;
+    await request('window.setupListener');
+    expect(await request('window.isMaximized')).toBe(false);
+    win.maximize();
+    expect(win.page.sent).toHaveLength(0);
+    win.focus();
+    await request('window.setupListener');
+    win.minimize();
+    expect(win.page.sent).toHaveLength(1);
+  });
+
+  it('keyboard operations do nothing without APP_DEBUG and still answer', async () => {
+    await expect(request('keyboard.refreshPage')).resolves.toBeUndefined();
+    await request('keyboard.toggleDevTools');
+    expect([win.reloads, win.devToolsOpen]).toEqual([0, false]);
+  });
+});
+
+describe('file group', () => {
+  it.each([
+    ['a.jpg', 'image/jpeg'],
+    ['a.JPEG', 'image/jpeg'],
+    ['a.PNG', 'image/png'],
+    ['a.gif', 'image/gif'],
+    ['a.bmp', 'unknown/unknown'],
+    ['noext', 'unknown/unknown'],
+  ])('readImageFile of a picked %s gives a %s data address', async (name, mime) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, Buffer.from([1, 2, 3]));
+    await pick(file);
+    expect(await request('file.readImageFile', file)).toEqual({
+      success: true,
+      url: `data:${mime};base64,AQID`,
+    });
+  });
+
+  it('refuses a path no picker returned, and reports a picked file that has gone', async () => {
+    const file = path.join(dir, 'secret.png');
+    fs.writeFileSync(file, 'x');
+    expect(await request('file.readImageFile', file)).toMatchObject({
+      success: false,
+      error: expect.stringContaining('无权读取'),
+    });
+    await pick(file);
+    fs.rmSync(file);
+    expect(await request('file.readImageFile', file)).toEqual({ success: false, error: '文件不存在' });
+  });
+
+  it('reads pictures the IM SDK keeps in its data folder', async () => {
+    const folder = path.join(dir, 'userdata', 'im' + 'ab'.repeat(16));
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'p.gif'), 'GIF');
+    expect(await request('file.readImageFile', path.join(folder, 'p.gif'))).toMatchObject({ success: true });
+    expect(
+      await request(
+        'file.readImageFile',
+        path.join(dir, 'userdata', 'imx', '..', 'im' + 'ab'.repeat(16), '..', 'x.gif'),
+      ),
+    ).toMatchObject({
+      success: false,
+    });
+  });
+
+  it('pickers answer PickedFile records with sizes, canceled without files, and canceled with no focus', async () => {
+    const files = ['1.png', '2.png', '3.png'].map((n, i) => {
+      const p = path.join(dir, n);
+      fs.writeFileSync(p, 'x'.repeat(i + 1));
+      return p;
+    });
+    platform.openDialogAnswers.push({ canceled: false, filePaths: files });
+    expect(await request('file.selectImageFiles')).toEqual({
+      canceled: false,
+      files: files.map((p, i) => ({ path: p, name: path.basename(p), size: i + 1 })),
+    });
+    expect(platform.openDialogs[0]).toMatchObject({ title: '选择图片', multiSelections: true });
+    expect(await request('file.selectGameFile')).toEqual({ canceled: true });
+    platform.focused = null;
+    expect(await request('file.selectImageFiles')).toEqual({ canceled: true });
+  });
+
+  it('calculateFileHash gives the CRC-64 text, or 文件不存在', async () => {
+    const file = path.join(dir, 'check.txt');
+    fs.writeFileSync(file, '123456789');
+    expect(await request('file.calculateFileHash', file)).toEqual({
+      success: true,
+      hash: '11051210869376104954',
+    });
+    expect(await request('file.calculateFileHash', path.join(dir, 'none'))).toEqual({
+      success: false,
+      error: '文件不存在',
+    });
+  });
+});
+
+describe('shell group', () => {
+  it.each([
+    ['https://example.com', true],
+    ['http://example.com/a?b=1', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['mailto:a@b.c', false],
+    ['not a url', false],
+  ])('openExternal %s succeeds: %s', async (url, ok) => {
+    const result = (await request('shell.openExternal', url)) as { success: boolean; error?: string };
+    expect(result.success).toBe(ok);
+    expect(platform.externalOpened).toEqual(ok ? [url] : []);
+    if (!ok) expect(result.error).toBeTruthy();
+  });
+
+  it('openPath opens only inside download/ and games/, and passes on the system error text', async () => {
+    const cwd = process.cwd();
+    vi.spyOn(process, 'cwd').mockReturnValue(dir);
+    fs.mkdirSync(path.join(dir, 'download'), { recursive: true });
+    expect(await request('shell.openPath', path.join(dir, 'download', 'a.zip'))).toEqual({ success: true });
+    expect(await request('shell.openPath', path.join(dir, 'download', '..', 'userdata'))).toMatchObject({
+      success: false,
+    });
+    expect(await request('shell.openPath', '/etc')).toMatchObject({ success: false });
+    platform.openPathResult = 'Failed to open path';
+    expect(await request('shell.openPath', path.join(dir, 'games', 'x'))).toEqual({
+      success: false,
+      error: 'Failed to open path',
+    });
+    expect(platform.pathsOpened).toHaveLength(2);
+    expect(cwd).toBeTruthy();
+  });
+});
+
+describe('secrets group', () => {
+  it('round-trips a token, refuses tampered text, and keeps the key file private', async () => {
+    const sealed = (await request('secrets.encrypt', 'token-令牌')) as { data: string };
+    expect(sealed.data).not.toContain('token');
+    expect(await request('secrets.decrypt', sealed.data)).toEqual({ success: true, data: 'token-令牌' });
+    const tampered = sealed.data.slice(0, -4) + (sealed.data.endsWith('AAAA') ? 'BBBB' : 'AAAA');
+    expect(await request('secrets.decrypt', tampered)).toEqual({ success: false, error: '解密失败' });
+  });
+});

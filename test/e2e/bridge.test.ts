@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, stopAll, waitFor, type RunningApp } from './harness.js';
+import type { Page } from 'playwright-core';
+
+let app: RunningApp;
+let main: Page;
+
+beforeAll(async () => {
+  app = await startApp();
+  main = await app.page('/');
+  await app.waitForLog('渲染进程应用初始化成功');
+});
+afterAll(stopAll);
+
+describe('HostBridge in the real app', () => {
+  it('answers ping and reports the page start-up in the host log with the page process kind', async () => {
+    expect(await main.evaluate(() => HostBridge.ping())).toBe('pong');
+    await main.evaluate(() => console.warn('来自页面的日志', { n: 1 }));
+    await app.waitForLog('来自页面的日志');
+    expect(app.logText()).toMatch(/\[renderer\] \[\] \[warn\] 来自页面的日志 \{ n: 1 \}/);
+    expect(app.logText()).toMatch(/\[renderer\] \[\] \[info\] 渲染进程应用初始化成功/);
+    expect(app.logText()).toContain('Preload script loaded');
+  });
+
+  it('maximize makes isMaximized true and pushes WindowStateEvent to the page', async () => {
+    const state = await main.evaluate(async () => {
+      const seen: unknown[] = [];
+      await HostBridge.window.setupListener();
+      HostBridge.window.onStateChanged((s) => seen.push(s));
+      await HostBridge.window.maximize();
+      const maximized = await HostBridge.window.isMaximized();
+      await new Promise((r) => setTimeout(r, 300));
+      await HostBridge.window.maximize();
+      return { maximized, seen, after: await HostBridge.window.isMaximized() };
+    });
+    expect(state.maximized).toBe(true);
+    expect(state.after).toBe(false);
+    expect(state.seen[0]).toEqual({ isMaximized: true, isMinimized: false, isFullScreen: false });
+  });
+
+  it('a page script cannot replace or change HostBridge', async () => {
+    const result = await main.evaluate(() => {
+      const attempts: string[] = [];
+      try {
+        (window as unknown as { HostBridge: unknown }).HostBridge = { ping: () => 'fake' };
+      } catch {
+        attempts.push('assign refused');
+      }
+      try {
+        (HostBridge as unknown as { ping: unknown }).ping = () => 'fake';
+      } catch {
+        attempts.push('member refused');
+      }
+      try {
+        Object.defineProperty(window, 'HostBridge', { value: {} });
+      } catch {
+        attempts.push('define refused');
+      }
+      return { attempts, ping: HostBridge.ping() };
+    });
+    expect(result.attempts).toContain('define refused');
+    expect(await main.evaluate(() => HostBridge.ping())).toBe('pong');
+  });
+
+  it('refuses a request from a document of another origin', async () => {
+    await main.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.src = 'data:text/html,<p>other</p>';
+      frame.id = 'other-origin';
+      document.body.appendChild(frame);
+    });
+    const frame = await waitFor(
+      () => main.frames().find((f) => f.url().startsWith('data:')),
+      'foreign frame',
+    );
+    const outcome = await frame.evaluate(async () => {
+      const bridge = (globalThis as { HostBridge?: typeof HostBridge }).HostBridge;
+      if (!bridge) return 'no bridge';
+      try {
+        await bridge.ping();
+        return 'answered';
+      } catch (error) {
+        return `refused: ${(error as Error).message}`;
+      }
+    });
+    expect(outcome).not.toBe('answered');
+  });
+});

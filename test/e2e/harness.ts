@@ -1,0 +1,197 @@
+// Starts the built client headless in a fresh working directory, reaches its windows over the
+// DevTools protocol, and always stops what it started. The build itself is made once, before the
+// end-to-end run (npm run test:e2e).
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+const running = new Set<RunningApp>();
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function makeWorkDir(prefix = 'brivel-e2e-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function waitFor<T>(
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  timeoutMs = 20000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const value = await probe();
+      if (value) return value;
+    } catch (error) {
+      lastError = error;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
+}
+
+export interface StartOptions {
+  workDir?: string;
+  env?: Record<string, string>;
+  /** Connect over DevTools (default true). */
+  connect?: boolean;
+}
+
+export class RunningApp {
+  readonly stdout: string[] = [];
+  exitCode: number | null = null;
+  readonly exited: Promise<number | null>;
+  browser: Browser | null = null;
+
+  constructor(
+    readonly child: ChildProcess,
+    readonly workDir: string,
+    readonly devtoolsPort: number,
+    readonly dialogAnswersFile: string,
+    readonly dialogLogFile: string,
+    readonly shellLogFile: string,
+  ) {
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => this.stdout.push(...chunk.split('\n').filter(Boolean)));
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => this.stdout.push(...chunk.split('\n').filter(Boolean)));
+    this.exited = new Promise((resolve) =>
+      child.on('exit', (code) => {
+        this.exitCode = code;
+        running.delete(this);
+        resolve(code);
+      }),
+    );
+  }
+
+  /** Text of the host's log file for today (UTC), or empty. */
+  logText(): string {
+    const folder = path.join(this.workDir, 'userdata', 'logs');
+    if (!fs.existsSync(folder)) return '';
+    return fs
+      .readdirSync(folder)
+      .filter((n) => n.endsWith('.log'))
+      .map((n) => fs.readFileSync(path.join(folder, n), 'utf8'))
+      .join('');
+  }
+
+  logLines(): string[] {
+    return this.logText().split('\n').filter(Boolean);
+  }
+
+  async waitForLog(text: string, timeoutMs = 20000): Promise<void> {
+    await waitFor(() => this.logText().includes(text), `log line "${text}"`, timeoutMs);
+  }
+
+  /** Queues answers for the next dialogs (message-box indexes or open-dialog records). */
+  queueDialogAnswers(...answers: unknown[]): void {
+    const current = fs.existsSync(this.dialogAnswersFile)
+      ? (JSON.parse(fs.readFileSync(this.dialogAnswersFile, 'utf8') || '[]') as unknown[])
+      : [];
+    fs.writeFileSync(this.dialogAnswersFile, JSON.stringify([...current, ...answers]));
+  }
+
+  dialogsShown(): { kind: string; title: string; message: string; buttons?: string[] }[] {
+    if (!fs.existsSync(this.dialogLogFile)) return [];
+    return fs
+      .readFileSync(this.dialogLogFile, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+  }
+
+  async connect(): Promise<Browser> {
+    this.browser ??= await waitFor(
+      () => chromium.connectOverCDP(`http://127.0.0.1:${this.devtoolsPort}`).catch(() => null),
+      'DevTools connection',
+    );
+    return this.browser;
+  }
+
+  /** The page whose address fragment starts with the route ("/" is the main window). */
+  async page(route: string): Promise<Page> {
+    const browser = await this.connect();
+    return waitFor(async () => {
+      for (const context of browser.contexts()) {
+        for (const page of context.pages()) {
+          const url = page.url();
+          if (!url.startsWith('https://brivel.local/')) continue;
+          const hash = new URL(url).hash.replace(/^#/, '') || '/';
+          if (route === '/' ? !hash.startsWith('/windows') : hash.startsWith(route)) return page;
+        }
+      }
+      return null;
+    }, `window at ${route}`);
+  }
+
+  async stop(): Promise<void> {
+    await this.browser?.close().catch(() => {});
+    if (this.exitCode === null && this.child.pid) {
+      try {
+        process.kill(-this.child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      await this.exited;
+    }
+  }
+}
+
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  const workDir = options.workDir ?? makeWorkDir();
+  const port = await freePort();
+  const io = fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-e2e-io-'));
+  const dialogAnswersFile = path.join(io, 'dialog-answers.json');
+  const dialogLogFile = path.join(io, 'dialogs.jsonl');
+  const shellLogFile = path.join(io, 'shell.jsonl');
+  const child = spawn(process.execPath, [path.join(repoRoot, 'bin', 'brivel')], {
+    cwd: workDir,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      APP_ENV: 'production',
+      BRIVEL_HEADLESS: '1',
+      BRIVEL_DEVTOOLS_PORT: String(port),
+      BRIVEL_DIALOG_ANSWERS: dialogAnswersFile,
+      BRIVEL_DIALOG_LOG: dialogLogFile,
+      BRIVEL_SHELL_LOG: shellLogFile,
+      BRIVEL_NO_KEYRING: '1',
+      ...options.env,
+    },
+  });
+  const app = new RunningApp(child, workDir, port, dialogAnswersFile, dialogLogFile, shellLogFile);
+  running.add(app);
+  if (options.connect !== false) {
+    try {
+      await app.connect();
+    } catch (error) {
+      await app.stop();
+      throw new Error(`${String(error)}\n--- client output ---\n${app.stdout.join('\n')}`);
+    }
+  }
+  return app;
+}
+
+/** Stops every client a test file started; call from afterEach/afterAll. */
+export async function stopAll(): Promise<void> {
+  await Promise.all([...running].map((app) => app.stop()));
+}
