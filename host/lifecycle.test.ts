@@ -10,6 +10,7 @@ const calls: string[] = [];
 vi.mock('./im/im-manager.js', () => ({
   imManager: {
     setMainWindowPageLookup: vi.fn(),
+    setUserDataPathLookup: vi.fn(),
     setWebContents: vi.fn((page: unknown) => calls.push(`setWebContents:${(page as { id: number }).id}`)),
     setAppKey: vi.fn((key: string) => calls.push(`setAppKey:${key}`)),
     getIMStatus: vi.fn(() => ({ isIMInitialized: false, isIMConnected: false, currentIMAccount: null })),

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureSingleInstance, registerAppEvents, setImAppKey } from './app-events.js';
+import { imManager } from './im/im-manager.js';
 import { registerIpcHandlers } from './ipc-handlers.js';
 import { cleanOldLogs, initializeLogger } from './logger.js';
 import { getPlatform } from './platform/index.js';
@@ -31,6 +32,7 @@ export async function startHost(workingDirectory: string = process.cwd()): Promi
   const userData = path.join(workingDirectory, 'userdata');
   fs.mkdirSync(userData, { recursive: true });
   platform.setUserDataPath(userData);
+  imManager.setUserDataPathLookup(() => platform.getUserDataPath());
   if (!(await ensureSingleInstance())) {
     platform.exit(0);
     return false;

@@ -16,7 +16,10 @@ const run = (args) => {
 if (!fs.existsSync(path.join(root, 'node_modules'))) run(['ci', '--no-audit', '--no-fund']);
 run(['run', 'build']);
 
-const standins = spawn(npm, ['run', '--silent', 'standins'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+const standins = spawn(npm, ['run', '--silent', 'standins'], {
+  cwd: root,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 const env = { ...process.env };
 if (!env.DISPLAY && process.platform === 'linux') env.BRIVEL_HEADLESS ??= '1';
 
@@ -31,7 +34,11 @@ lines.on('line', (line) => {
     const workDir = path.join(root, '.demo');
     fs.mkdirSync(workDir, { recursive: true });
     console.log(`正在启动客户端（工作目录 ${workDir}）...`);
-    client = spawn(process.execPath, [path.join(root, 'bin', 'brivel')], { cwd: workDir, env, stdio: 'inherit' });
+    client = spawn(process.execPath, [path.join(root, 'bin', 'brivel')], {
+      cwd: workDir,
+      env,
+      stdio: 'inherit',
+    });
     client.on('exit', (code) => {
       standins.kill();
       process.exit(code ?? 0);

@@ -39,7 +39,6 @@ const FORWARDED: ImChannel[] = [
   'im.stickTopConversation',
   'im.getConversationListByOption',
   'im.getConversationListByIds',
-  'im.getTotalUnreadCount',
   'im.clearUnreadCountByIds',
   'im.sendMessage',
   'im.getMessageList',
@@ -68,6 +67,15 @@ export function registerIMHandlers(): void {
     handle(channel, ((_sender: unknown, ...args: unknown[]) => managerCall(channel)(...args)) as never);
   }
   handle('im.getStatus', () => ({ success: true, data: imManager.getIMStatus() }));
+  // The SDK's failure fails the page's request; give the page an Error with the SDK's text.
+  handle('im.getTotalUnreadCount', async () => {
+    try {
+      return await imManager.getTotalUnreadCount();
+    } catch (error) {
+      const record = error as { desc?: string; message?: string };
+      throw new Error(record?.desc ?? record?.message ?? '获取未读消息总数失败');
+    }
+  });
   // A picture leaves the machine only when the user picked it in this host's file dialog.
   handle('im.createImageMessage', (_sender, imagePath, name, sceneName, width, height) => {
     if (!wasPicked(imagePath)) return { success: false, error: '只能发送通过文件选择框选择的图片' };

@@ -75,7 +75,8 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements Platform
   restore(): void {
     const was = this.mode;
     this.mode = 'normal';
-    if (was === 'minimized' || was === 'maximized') this.emit(was === 'maximized' ? 'unmaximize' : 'restore', undefined);
+    if (was === 'minimized' || was === 'maximized')
+      this.emit(was === 'maximized' ? 'unmaximize' : 'restore', undefined);
   }
   minimize(): void {
     if (this.mode === 'minimized') return;
@@ -226,12 +227,18 @@ export class MemoryPlatform implements Platform {
   getFocusedWindow(): MemoryWindow | null {
     return this.focused;
   }
-  async showMessageBox(_parent: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+  async showMessageBox(
+    _parent: PlatformWindow | null,
+    options: MessageBoxOptions,
+  ): Promise<{ response: number }> {
     this.messageBoxes.push(options);
     const answer = this.messageBoxAnswers.shift();
     return { response: answer ?? options.cancelId ?? 0 };
   }
-  async showOpenDialog(_parent: PlatformWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+  async showOpenDialog(
+    _parent: PlatformWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<OpenDialogResult> {
     this.openDialogs.push(options);
     return this.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
   }

@@ -4,7 +4,7 @@ import { routeConsoleToHost } from './logger';
 
 describe('page console to host log', () => {
   it('sends each console level with plain-data values and keeps the original console', () => {
-    const write = vi.fn(async () => {});
+    const write = vi.fn(async (..._args: unknown[]) => {});
     const original = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
     const target = { ...original } as unknown as Console;
     routeConsoleToHost({ log: { write } } as unknown as HostBridgeApi, target);
