@@ -1,0 +1,48 @@
+// The local stand-ins for everything the client talks to outside, on fixed loopback ports so
+// that the built pages and the client's settings can point at them.
+import crypto from 'node:crypto';
+import type { RunningService } from './service.js';
+import { startImServer } from './im/server.js';
+import { startOssServer } from './oss/server.js';
+
+export const STANDIN_PORTS = { platform: 8901, im: 8902, forum: 8903, oss: 8904, files: 8905 } as const;
+
+export interface RunningStandins {
+  /** Settings the client host needs to reach the stand-ins (credentials included: pass, never print). */
+  clientEnv: Record<string, string>;
+  /** What a person may read: addresses and demo accounts. */
+  summary: string[];
+  close(): Promise<void>;
+}
+
+export async function startStandins(
+  ports: Partial<typeof STANDIN_PORTS> = STANDIN_PORTS,
+): Promise<RunningStandins> {
+  const services: RunningService[] = [];
+  // Credentials are made for this run only; the client gets them through its environment.
+  const oss = {
+    bucket: 'brivel-demo',
+    region: 'oss-cn-hangzhou',
+    accessKeyId: 'demo-' + crypto.randomBytes(6).toString('hex'),
+    accessKeySecret: crypto.randomBytes(18).toString('base64url'),
+  };
+  const im = await startImServer({ port: ports.im, adminSecret: crypto.randomBytes(18).toString('hex') });
+  services.push(im);
+  const store = await startOssServer({ port: ports.oss, ...oss });
+  services.push(store);
+  const clientEnv: Record<string, string> = {
+    imAppKey: crypto.createHash('md5').update('brivel-demo').digest('hex'),
+    BRIVEL_IM_SERVER: im.wsUrl,
+    BRIVEL_OSS_ENDPOINT: store.url,
+    ...oss,
+    cdn: store.cdnUrl,
+  };
+  const summary = [`IM 服务: ${im.wsUrl}`, `对象存储: ${store.url}  CDN: ${store.cdnUrl}`];
+  return {
+    clientEnv,
+    summary,
+    close: async () => {
+      await Promise.all(services.map((s) => s.close()));
+    },
+  };
+}
