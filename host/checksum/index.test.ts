@@ -102,6 +102,27 @@ describe('createCrc64', () => {
     expect(hasher.value()).toBe(tableCrc(big));
   });
 
+  // Long enough to be cut into several segments that workers hash while more data is fed.
+  const long = randomBytes(7 * 1024 * 1024 + 3);
+  const longCrc = tableCrc(long).toString();
+
+  it.each([65537, 1024 * 1024, 3 * 1024 * 1024 + 1])(
+    'hashes a long stream fed in chunks of %i bytes',
+    (size) => {
+      expect(hashInChunks(long, () => size)).toBe(longCrc);
+    },
+  );
+
+  it('can be read in the middle of a long stream and go on', () => {
+    const split = 5 * 1024 * 1024 + 11;
+    const hasher = createCrc64();
+    hasher.update(long.subarray(0, split));
+    expect(hasher.value()).toBe(tableCrc(long.subarray(0, split)));
+    hasher.update(long.subarray(split));
+    expect(hasher.digest()).toBe(longCrc);
+    expect(hasher.digest()).toBe(longCrc);
+  });
+
   it('keeps independent hashers apart', () => {
     const a = createCrc64();
     const b = createCrc64();
@@ -110,6 +131,21 @@ describe('createCrc64', () => {
     a.update(text('56789'));
     expect(a.digest()).toBe('11051210869376104954');
     expect(b.digest()).toBe('11177612005948864433');
+  });
+
+  it('keeps interleaved long streams apart', () => {
+    const a = createCrc64();
+    const b = createCrc64();
+    const step = 1024 * 1024 + 1;
+    const bParts: Uint8Array[] = [];
+    for (let at = 0; at < long.length; at += step) {
+      a.update(long.subarray(at, at + step));
+      b.update(text('x'));
+      b.update(long.subarray(at, at + step));
+      bParts.push(text('x'), long.subarray(at, at + step));
+    }
+    expect(a.digest()).toBe(longCrc);
+    expect(b.value()).toBe(tableCrc(Buffer.concat(bParts)));
   });
 });
 

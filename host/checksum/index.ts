@@ -29,6 +29,11 @@ const SEGMENT_MIN = 8 * MiB;
 const SEGMENT_MAX = 64 * MiB;
 const READ_BUFFER_BYTES = 4 * MiB;
 const POOL_IDLE_MS = 30_000;
+/** Unit of work the incremental hasher hands to a worker. */
+const SEGMENT_BYTES = 2 * MiB;
+const FREE_SEGMENTS_KEPT = 8;
+/** Past this, a segment is hashed on the calling thread instead (a worker failed or is starved). */
+const SEGMENT_WAIT_MS = 2000;
 
 let mainKernel: KernelExports | undefined;
 let scratch: Uint8Array | undefined;
@@ -54,19 +59,100 @@ function updateSync(crc: bigint, bytes: Uint8Array): bigint {
   return value & MASK64;
 }
 
+// The incremental hasher copies what it is fed into shared segments; each full segment is hashed by a pool
+// worker while more data arrives, and the segment CRCs are combined in order when the value is asked for.
+// The caller's thread thus only copies bytes, and segments in flight are hashed in parallel.
+
+interface Segment {
+  readonly data: SharedArrayBuffer;
+  readonly bytes: Uint8Array;
+  /** [state (0 pending, 1 done), crc low 32 bits, crc high 32 bits] */
+  readonly slot: Int32Array;
+  length: number;
+}
+
+const freeSegments: Segment[] = [];
+
+function takeSegment(): Segment {
+  const reused = freeSegments.pop();
+  if (reused) return reused;
+  const data = new SharedArrayBuffer(SEGMENT_BYTES);
+  return { data, bytes: new Uint8Array(data), slot: new Int32Array(new SharedArrayBuffer(12)), length: 0 };
+}
+
+function releaseSegment(segment: Segment): void {
+  if (freeSegments.length < FREE_SEGMENTS_KEPT) freeSegments.push(segment);
+}
+
+/** The CRC of a segment handed to a worker, or computed here if no worker answers in time. */
+function segmentCrc(segment: Segment): bigint {
+  const deadline = performance.now() + SEGMENT_WAIT_MS;
+  while (Atomics.load(segment.slot, 0) === 0) {
+    const left = deadline - performance.now();
+    if (left <= 0) {
+      // A worker that never answers may still write later: this segment is not reused.
+      return updateSync(0n, segment.bytes.subarray(0, segment.length));
+    }
+    Atomics.wait(segment.slot, 0, 0, left);
+  }
+  const crc = (BigInt(segment.slot[2] >>> 0) << 32n) | BigInt(segment.slot[1] >>> 0);
+  releaseSegment(segment);
+  return crc;
+}
+
+class Crc64Stream implements Crc64Hasher {
+  /** CRC of every byte before the pending segments and the staged bytes. */
+  private crc = 0n;
+  private readonly pending: Segment[] = [];
+  private staging: Segment | undefined;
+  private staged = 0;
+
+  update(chunk: Uint8Array): void {
+    let at = 0;
+    // Short streams never reach a worker: their bytes are hashed here when the value is read.
+    while (at < chunk.length) {
+      this.staging ??= takeSegment();
+      const n = Math.min(SEGMENT_BYTES - this.staged, chunk.length - at);
+      this.staging.bytes.set(chunk.subarray(at, at + n), this.staged);
+      this.staged += n;
+      at += n;
+      if (this.staged === SEGMENT_BYTES) this.dispatch();
+    }
+  }
+
+  digest(): string {
+    return this.value().toString();
+  }
+
+  value(): bigint {
+    while (this.pending.length > 0) this.settleOldest();
+    if (this.staging && this.staged > 0) {
+      this.crc = updateSync(this.crc, this.staging.bytes.subarray(0, this.staged));
+      this.staged = 0;
+    }
+    return this.crc;
+  }
+
+  private dispatch(): void {
+    const segment = this.staging as Segment;
+    segment.length = this.staged;
+    this.staging = undefined;
+    this.staged = 0;
+    Atomics.store(segment.slot, 0, 0);
+    this.pending.push(segment);
+    hashPool().hashSegment(segment.data, segment.length, segment.slot.buffer as SharedArrayBuffer);
+    // Bounded memory: a producer faster than the workers waits for the oldest segment.
+    if (this.pending.length > hashPool().size + 1) this.settleOldest();
+  }
+
+  private settleOldest(): void {
+    const segment = this.pending.shift() as Segment;
+    this.crc = crc64Combine(this.crc, segmentCrc(segment), segment.length);
+  }
+}
+
 export function createCrc64(): Crc64Hasher {
-  let crc = 0n;
-  return {
-    update(chunk: Uint8Array): void {
-      crc = updateSync(crc, chunk);
-    },
-    digest(): string {
-      return crc.toString();
-    },
-    value(): bigint {
-      return crc;
-    },
-  };
+  return new Crc64Stream();
 }
 
 function checkCrc(name: string, crc: bigint): void {
@@ -95,6 +181,7 @@ function hashPool(): HashPool {
   pool ??= new HashPool({
     size: Math.min(4, Math.max(1, availableParallelism() - 1)),
     bufferBytes: READ_BUFFER_BYTES,
+    segmentBytes: SEGMENT_BYTES,
     idleMs: POOL_IDLE_MS,
   });
   return pool;

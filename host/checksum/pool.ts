@@ -38,6 +38,8 @@ interface Job {
 export interface PoolOptions {
   size: number;
   bufferBytes: number;
+  /** Largest shared segment handed over with hashSegment. */
+  segmentBytes: number;
   idleMs: number;
 }
 
@@ -55,7 +57,9 @@ function rebuildError(e: WorkerError): Error {
 export class HashPool {
   readonly size: number;
   private readonly bufferBytes: number;
+  private readonly segmentBytes: number;
   private readonly idleMs: number;
+  private nextForSegment = 0;
   private readonly workers = new Set<Worker>();
   private readonly idle: Worker[] = [];
   private readonly running = new Map<Worker, Job>();
@@ -65,7 +69,21 @@ export class HashPool {
   constructor(options: PoolOptions) {
     this.size = Math.max(1, options.size);
     this.bufferBytes = options.bufferBytes;
+    this.segmentBytes = options.segmentBytes;
     this.idleMs = options.idleMs;
+  }
+
+  /**
+   * Hands bytes [0, length) of a shared buffer to a worker, which writes their CRC into `slot` (see the
+   * worker source). The caller waits on the slot itself, so this does not keep the process alive.
+   */
+  hashSegment(segment: SharedArrayBuffer, length: number, slot: SharedArrayBuffer): void {
+    if (length > this.segmentBytes) throw new RangeError('segment larger than the workers take');
+    if (this.workers.size < this.size) this.spawn();
+    const workers = [...this.workers];
+    const worker = workers[this.nextForSegment++ % workers.length];
+    if (this.running.size === 0) this.armIdleTimer();
+    worker.postMessage({ segment, length, slot });
   }
 
   /** CRC of bytes [start, end) of the open file `fd`, or up to its end if that comes first. */
@@ -86,7 +104,8 @@ export class HashPool {
     clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
     while (this.queue.length > 0) {
-      const worker = this.idle.pop() ?? (this.workers.size < this.size ? this.spawn() : undefined);
+      if (this.idle.length === 0 && this.workers.size < this.size) this.spawn();
+      const worker = this.idle.pop();
       if (!worker) return;
       const job = this.queue.shift() as Job;
       if (job.group.failed) {
@@ -98,19 +117,29 @@ export class HashPool {
       worker.ref();
       worker.postMessage({ fd: job.fd, start: job.start, end: job.end });
     }
-    if (this.running.size === 0 && this.idle.length > 0) {
-      this.idleTimer = setTimeout(() => this.retireIdle(), this.idleMs);
-      this.idleTimer.unref();
-    }
+    if (this.running.size === 0 && this.idle.length > 0) this.armIdleTimer();
   }
 
-  private spawn(): Worker {
+  private armIdleTimer(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.retireIdle(), this.idleMs);
+    this.idleTimer.unref();
+  }
+
+  /** Starts a worker and counts it idle. */
+  private spawn(): void {
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { module: kernelModule(), dataAddr: DATA_ADDR, bufferBytes: this.bufferBytes },
+      workerData: {
+        module: kernelModule(),
+        dataAddr: DATA_ADDR,
+        bufferBytes: this.bufferBytes,
+        segmentBytes: this.segmentBytes,
+      },
     });
     worker.unref();
     this.workers.add(worker);
+    this.idle.push(worker);
     worker.on('message', (answer: Answer) => {
       const job = this.running.get(worker);
       this.running.delete(worker);
@@ -140,7 +169,6 @@ export class HashPool {
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`checksum worker stopped (exit code ${code})`)));
-    return worker;
   }
 
   private retireIdle(): void {
