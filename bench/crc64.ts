@@ -10,7 +10,7 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { calculateFileHash } from '../host/checksum/index.js';
+import { calculateFileHash, createCrc64 } from '../host/checksum/index.js';
 
 interface JsPackage {
   crc64(buff: Buffer, prev?: string): string;
@@ -125,6 +125,26 @@ async function main(): Promise<void> {
         console.log(`round ${round + 1} ${name} ${ms.toFixed(0)} ms`);
       }
     }
+
+    // For information: the incremental hasher over the same amount of data held in memory, in 1 MiB chunks.
+    const chunks = Array.from({ length: 16 }, () => randomBytes(1024 * 1024));
+    const incremental: number[] = [];
+    const incrementalNative: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let t0 = performance.now();
+      const hasher = createCrc64();
+      for (let i = 0; i < SIZE / chunks[0].length; i++) hasher.update(chunks[i % chunks.length]);
+      hasher.digest();
+      incremental.push(performance.now() - t0);
+      t0 = performance.now();
+      const prev = Buffer.alloc(8);
+      for (let i = 0; i < SIZE / chunks[0].length; i++) nativePackage.crc64(chunks[i % chunks.length], prev);
+      incrementalNative.push(performance.now() - t0);
+    }
+    console.log(
+      `incremental 1 GiB in 1 MiB chunks: createCrc64 ${median(incremental).toFixed(0)} ms, ` +
+        `crc64-ecma182 ${median(incrementalNative).toFixed(0)} ms`,
+    );
 
     const oursMs = median(times.get('ours') ?? []);
     const gbps = (ms: number): string => (SIZE / ms / 1e6).toFixed(2);

@@ -3,7 +3,8 @@
 // decimal integer. Values are kept as bigint end to end; a float would lose digits above 2^53.
 //
 // Files are hashed off the event loop: large files are cut into segments that a few workers hash in
-// parallel (each reading into its own double buffer), and the segment CRCs are combined in order.
+// parallel (each reading into its own double buffer), and the segment CRCs are combined in order. The
+// incremental hasher likewise hands full segments of what it is fed to the same workers.
 import { open, type FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { instantiateKernel, type KernelExports } from './kernel.js';
@@ -25,15 +26,15 @@ const MiB = 1024 * 1024;
 const SCRATCH_BYTES = MiB;
 /** Files up to this size are read and hashed on the main thread: a worker would cost more than the work. */
 const SMALL_FILE_BYTES = MiB;
-const SEGMENT_MIN = 8 * MiB;
-const SEGMENT_MAX = 64 * MiB;
+const FILE_SEGMENT_MIN = 8 * MiB;
+const FILE_SEGMENT_MAX = 64 * MiB;
 const READ_BUFFER_BYTES = 4 * MiB;
 const POOL_IDLE_MS = 30_000;
 /** Unit of work the incremental hasher hands to a worker. */
-const SEGMENT_BYTES = 2 * MiB;
+const STREAM_SEGMENT_BYTES = 2 * MiB;
 const FREE_SEGMENTS_KEPT = 8;
 /** Past this, a segment is hashed on the calling thread instead (a worker failed or is starved). */
-const SEGMENT_WAIT_MS = 2000;
+const STREAM_SEGMENT_WAIT_MS = 2000;
 
 let mainKernel: KernelExports | undefined;
 let scratch: Uint8Array | undefined;
@@ -76,7 +77,7 @@ const freeSegments: Segment[] = [];
 function takeSegment(): Segment {
   const reused = freeSegments.pop();
   if (reused) return reused;
-  const data = new SharedArrayBuffer(SEGMENT_BYTES);
+  const data = new SharedArrayBuffer(STREAM_SEGMENT_BYTES);
   return { data, bytes: new Uint8Array(data), slot: new Int32Array(new SharedArrayBuffer(12)), length: 0 };
 }
 
@@ -86,7 +87,7 @@ function releaseSegment(segment: Segment): void {
 
 /** The CRC of a segment handed to a worker, or computed here if no worker answers in time. */
 function segmentCrc(segment: Segment): bigint {
-  const deadline = performance.now() + SEGMENT_WAIT_MS;
+  const deadline = performance.now() + STREAM_SEGMENT_WAIT_MS;
   while (Atomics.load(segment.slot, 0) === 0) {
     const left = deadline - performance.now();
     if (left <= 0) {
@@ -112,11 +113,11 @@ class Crc64Stream implements Crc64Hasher {
     // Short streams never reach a worker: their bytes are hashed here when the value is read.
     while (at < chunk.length) {
       this.staging ??= takeSegment();
-      const n = Math.min(SEGMENT_BYTES - this.staged, chunk.length - at);
+      const n = Math.min(STREAM_SEGMENT_BYTES - this.staged, chunk.length - at);
       this.staging.bytes.set(chunk.subarray(at, at + n), this.staged);
       this.staged += n;
       at += n;
-      if (this.staged === SEGMENT_BYTES) this.dispatch();
+      if (this.staged === STREAM_SEGMENT_BYTES) this.dispatch();
     }
   }
 
@@ -181,7 +182,7 @@ function hashPool(): HashPool {
   pool ??= new HashPool({
     size: Math.min(4, Math.max(1, availableParallelism() - 1)),
     bufferBytes: READ_BUFFER_BYTES,
-    segmentBytes: SEGMENT_BYTES,
+    segmentBytes: STREAM_SEGMENT_BYTES,
     idleMs: POOL_IDLE_MS,
   });
   return pool;
@@ -190,7 +191,7 @@ function hashPool(): HashPool {
 /** Segment size that gives each worker a few segments, so a slow one does not hold up the end. */
 function segmentBytes(total: number, workers: number): number {
   const even = Math.ceil(total / (workers * 4) / MiB) * MiB;
-  return Math.min(SEGMENT_MAX, Math.max(SEGMENT_MIN, even));
+  return Math.min(FILE_SEGMENT_MAX, Math.max(FILE_SEGMENT_MIN, even));
 }
 
 /** Reads [start, end) on the main thread, one chunk per turn of the event loop. */
