@@ -1,11 +1,13 @@
 // The download manager: the task list, task files, restore at start-up, and every transfer.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import http, { type ClientRequest, type IncomingMessage } from 'node:http';
+import http, { type ClientRequest } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import type tls from 'node:tls';
 import { randomInt } from 'node:crypto';
 import type { Log } from '../log-types.js';
+import { requestBody, type BodyResponse } from './body-client.js';
 import { taskFileName } from './file-name.js';
 import { openPartialFile, type PartialFileOpener } from './partial-file.js';
 import {
@@ -51,6 +53,8 @@ export interface DownloadManagerOptions {
   };
   now?: () => number;
   openPartialFile?: PartialFileOpener;
+  /** Extra TLS settings for https addresses (a test's own certificate authority, say). */
+  tls?: tls.ConnectionOptions;
   /** Delay of the automatic start after a restore. */
   autoStartDelayMs?: number;
 }
@@ -71,9 +75,6 @@ interface Runtime {
   released: Promise<void>;
 }
 
-// Whatever arrives while one write is on its way goes to disk in the next single writev, so the
-// batches grow with the rate; beyond this much in memory, reading from the network pauses.
-const MAX_BUFFERED_BYTES = 32 << 20;
 const TICK_MS = 1000;
 const INCOMPLETE = new Set(['pending', 'downloading', 'paused', 'error']);
 
@@ -103,6 +104,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   private readonly incremental: DownloadManagerOptions['incrementalChecksum'];
   private readonly now: () => number;
   private readonly openPartial: PartialFileOpener;
+  private readonly tls: tls.ConnectionOptions | undefined;
   private readonly tasks = new Map<string, DownloadTask>();
   private readonly runtimes = new WeakMap<DownloadTask, Runtime>();
   private autoStartTimer: NodeJS.Timeout | null = null;
@@ -116,6 +118,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     this.incremental = options.incrementalChecksum;
     this.now = options.now ?? Date.now;
     this.openPartial = options.openPartialFile ?? openPartialFile;
+    this.tls = options.tls;
     fs.mkdirSync(this.metaDir, { recursive: true });
     if (this.restore()) this.scheduleAutoStart(options.autoStartDelayMs ?? 5000);
   }
@@ -429,16 +432,13 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     await this.finish(task, runtime, run);
   }
 
-  private request(task: DownloadTask, method: 'HEAD' | 'GET', from: number): ClientRequest {
-    const url = new URL(task.url);
-    const headers: Record<string, string> = from > 0 ? { Range: `bytes=${from}-` } : {};
-    const send = url.protocol === 'https:' ? https.request : http.request;
-    return send(url, { method, headers });
-  }
-
   private probe(task: DownloadTask, run: Run): Promise<number> {
     return new Promise((resolve, reject) => {
-      const req = this.request(task, 'HEAD', 0);
+      const url = new URL(task.url);
+      const req =
+        url.protocol === 'https:'
+          ? https.request(url, { method: 'HEAD', agent: false, ...this.tls })
+          : http.request(url, { method: 'HEAD', agent: false });
       run.probe = req;
       req.on('error', reject);
       req.on('response', (res) => {
@@ -455,45 +455,49 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     });
   }
 
-  private get(task: DownloadTask, from: number): Promise<IncomingMessage> {
-    return new Promise((resolve, reject) => {
-      const req = this.request(task, 'GET', from);
-      task.request = req;
-      req.on('error', reject);
-      req.on('response', resolve);
-      req.end();
-    });
+  private get(task: DownloadTask, from: number): Promise<BodyResponse> {
+    const headers: Record<string, string> = from > 0 ? { Range: `bytes=${from}-` } : {};
+    const request = requestBody(new URL(task.url), headers, { tls: this.tls });
+    task.request = request;
+    return request.response;
   }
 
   private async transfer(task: DownloadTask, run: Run, from: number): Promise<void> {
     run.phase = 'transfer';
+    const drop = (): void => {
+      task.request?.destroy();
+      task.request = null;
+    };
     let res = await this.get(task, from);
-    if (!this.isCurrent(task, run)) return void res.destroy();
+    if (!this.isCurrent(task, run)) return drop();
     let append = false;
     if (from > 0 && res.statusCode === 206) {
       const match = /^bytes\s+(\d+)-/.exec(res.headers['content-range'] ?? '');
       if (match && Number(match[1]) === from) append = true;
       else {
         // Appending a range that starts elsewhere would corrupt the file: fetch it whole instead.
-        res.destroy();
+        drop();
         res = await this.get(task, 0);
-        if (!this.isCurrent(task, run)) return void res.destroy();
-        if (res.statusCode === 206) throw new Error(`HTTP ${res.statusCode}`);
+        if (!this.isCurrent(task, run)) return drop();
+        if (res.statusCode === 206) {
+          drop();
+          throw new Error(`HTTP ${res.statusCode}`);
+        }
       }
     }
     if (res.statusCode !== 200 && res.statusCode !== 206) {
-      res.destroy();
+      drop();
       throw new Error(`HTTP ${res.statusCode}`);
     }
     let file: PartialFile;
     try {
       file = await this.openPartial(task.tempFilePath, append);
     } catch (error) {
-      res.destroy();
+      drop();
       throw error;
     }
     if (!this.isCurrent(task, run)) {
-      res.destroy();
+      drop();
       await file.close();
       return;
     }
@@ -512,28 +516,30 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   }
 
   /** Streams the answer's body into the partial file; settles once the file is closed. */
-  private pump(task: DownloadTask, run: Run, res: IncomingMessage, file: PartialFile): Promise<void> {
+  private pump(task: DownloadTask, run: Run, res: BodyResponse, file: PartialFile): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const running = run.checksum?.running;
       const request = task.request;
+      // Whatever arrives while one write is on its way goes to disk in the next single writev, so
+      // the batches grow with the rate. The body client's pool bounds what waits in memory.
       let batch: Buffer[] = [];
-      let batchBytes = 0;
+      let releases: (() => void)[] = [];
       let writing = false;
       let ended = false;
       let settled = false;
       // A broken connection still lets the bytes already received reach the file, for the next resume.
-      let broken: unknown = undefined;
+      let broken: Error | undefined = undefined;
       let tickAt = this.now();
       let tickCount = task.downloadedSize;
 
       const settle = (error?: unknown): void => {
         if (settled) return;
         settled = true;
-        res.off('data', onData);
-        if (error !== undefined) res.destroy();
+        for (const release of releases.splice(0)) release();
+        batch = [];
+        if (error !== undefined) request?.destroy();
         if (task.stream === file) task.stream = null;
-        // Destroying a finished request could take down a pooled connection another request now uses.
-        if (error === undefined && task.request === request) task.request = null;
+        if (task.request === request) task.request = null;
         file.close().then(
           () => (error === undefined ? resolve() : reject(error)),
           (closeError: unknown) => reject(error ?? closeError),
@@ -542,24 +548,26 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
 
       const flush = (): void => {
         if (writing || settled) return;
-        if (batchBytes === 0) {
+        if (batch.length === 0) {
           if (ended) settle(broken);
           return;
         }
         if (!this.isCurrent(task, run)) return settle();
         const buffers = batch;
+        const done = releases;
         batch = [];
-        batchBytes = 0;
+        releases = [];
         writing = true;
         file.write(buffers).then(
           () => {
             writing = false;
             if (running) for (const b of buffers) running.update(b);
-            if (res.isPaused() && !ended) res.resume();
+            for (const release of done) release();
             flush();
           },
           (error: unknown) => {
             writing = false;
+            for (const release of done) release();
             settle(error);
           },
         );
@@ -574,42 +582,39 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
         this.emitSafely('downloadUpdated', task);
       };
 
-      const onData = (chunk: Buffer): void => {
-        if (settled) return;
-        if (!this.isCurrent(task, run)) return settle();
-        batch.push(chunk);
-        batchBytes += chunk.length;
-        task.downloadedSize += chunk.length;
-        const now = this.now();
-        if (!writing) flush();
-        else if (batchBytes >= MAX_BUFFERED_BYTES) res.pause();
-        if (now - tickAt >= TICK_MS) {
-          try {
-            tick(now);
-          } catch (error) {
-            settle(error);
+      res.read({
+        data: (segment, release) => {
+          if (settled) return release();
+          if (!this.isCurrent(task, run)) {
+            release();
+            return settle();
           }
-        }
-      };
-
-      const onBroken = (error?: unknown): void => {
-        if (settled || ended) return;
-        // A pause destroys the request; what that causes is the pause's own and is not an error.
-        if (!this.isCurrent(task, run)) return settle();
-        broken = error instanceof Error ? error : new Error('aborted');
-        ended = true;
-        flush();
-      };
-
-      res.on('data', onData);
-      res.on('end', () => {
-        if (res.complete) {
+          batch.push(segment);
+          releases.push(release);
+          task.downloadedSize += segment.length;
+          if (!writing) flush();
+          const now = this.now();
+          if (now - tickAt >= TICK_MS) {
+            try {
+              tick(now);
+            } catch (error) {
+              settle(error);
+            }
+          }
+        },
+        end: () => {
           ended = true;
           flush();
-        } else onBroken(new Error('aborted'));
+        },
+        error: (error) => {
+          if (settled || ended) return;
+          // A pause destroys the request; what that causes is the pause's own and is not an error.
+          if (!this.isCurrent(task, run)) return settle();
+          broken = error;
+          ended = true;
+          flush();
+        },
       });
-      res.on('error', onBroken);
-      res.on('close', () => onBroken());
     });
   }
 

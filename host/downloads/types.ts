@@ -1,5 +1,3 @@
-import type { ClientRequest } from 'node:http';
-
 export type DownloadStatus = 'pending' | 'downloading' | 'paused' | 'completed' | 'error';
 
 export const DOWNLOAD_STATUSES: readonly DownloadStatus[] = [
@@ -17,6 +15,11 @@ export interface DownloadOptions {
   hash?: string;
   icon?: string;
   filename?: string;
+}
+
+/** The data request of a running transfer. */
+export interface LiveRequest {
+  destroy(): void;
 }
 
 /** The open partial file of a running transfer. */
@@ -48,7 +51,7 @@ export interface DownloadTask {
   /** Live handle, never leaves the host. */
   stream: PartialFile | null;
   /** Live handle, never leaves the host. */
-  request: ClientRequest | null;
+  request: LiveRequest | null;
   error?: string | null;
 }
 

@@ -1,0 +1,157 @@
+// Downloads a 1 GiB file from a loopback server with the download manager and with curl, alternating,
+// and prints median time ratios. The server runs in a child process (this same file with --serve), so
+// serving competes with neither client for this process's event loop. Checks nothing, fails nothing.
+//
+//   npm run bench:download            (ROUNDS=5, BENCH_DIR=/dev/shm to take the disk out of it)
+import { execFileSync, spawn } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import {
+  calculateFileHash,
+  calculateFileHashRange,
+  crc64Combine,
+  createCrc64,
+} from '../host/checksum/index.js';
+import { DownloadManager, type DownloadManagerOptions } from '../host/downloads/manager.js';
+import type { DownloadTask } from '../host/downloads/types.js';
+import { startFileServer } from '../standins/files/server.js';
+
+const SIZE = Number(process.env.BENCH_BYTES ?? 1 << 30);
+const ROUNDS = Math.max(3, Number(process.env.ROUNDS ?? 3));
+
+async function makeInput(file: string): Promise<void> {
+  const chunk = Buffer.allocUnsafe(4 << 20);
+  const fd = fs.openSync(file, 'w');
+  for (let written = 0; written < SIZE; written += chunk.length) {
+    randomFillSync(chunk);
+    fs.writeSync(fd, chunk, 0, Math.min(chunk.length, SIZE - written));
+  }
+  fs.closeSync(fd);
+}
+
+const quiet = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} };
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  const base = fs.mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'brivel-bench-dl-'));
+  const serveDir = path.join(base, 'serve');
+  fs.mkdirSync(serveDir);
+  const source = path.join(serveDir, 'game.zip');
+  await makeInput(source);
+  const expected = await calculateFileHash(source);
+
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', serveDir],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const serverUrl = await new Promise<string>((resolve) => {
+    child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+  });
+  const url = `${serverUrl}/game.zip`;
+
+  let maxStallMs = 0;
+  const roots = path.join(base, 'clients');
+  fs.mkdirSync(roots);
+
+  const ours = async (
+    hash: string | undefined,
+    options: Partial<DownloadManagerOptions>,
+  ): Promise<number> => {
+    const root = fs.mkdtempSync(path.join(roots, 'ours-'));
+    const manager = new DownloadManager({ rootDir: root, log: quiet, calculateFileHash, ...options });
+    const stall = monitorEventLoopDelay({ resolution: 5 });
+    stall.enable();
+    const started = performance.now();
+    const task = await new Promise<DownloadTask>((resolve) => {
+      const id = manager.createDownload({ name: 'game', url, hash });
+      const done = (t: DownloadTask) => {
+        if (t.id === id && (t.status === 'completed' || t.status === 'error')) resolve(t);
+      };
+      manager.on('downloadUpdated', done);
+    });
+    const elapsed = performance.now() - started;
+    stall.disable();
+    maxStallMs = Math.max(maxStallMs, stall.max / 1e6);
+    if (task.status !== 'completed') throw new Error(`download failed: ${task.error}`);
+    fs.rmSync(root, { recursive: true, force: true });
+    return elapsed;
+  };
+  const curl = async (): Promise<number> => {
+    const out = path.join(roots, 'curl.out');
+    const started = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      spawn('curl', ['-s', '-o', out, url], { stdio: 'ignore' }).on('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`curl exited ${code}`)),
+      );
+    });
+    const elapsed = performance.now() - started;
+    if (fs.statSync(out).size !== SIZE) throw new Error('curl got a short file');
+    fs.rmSync(out);
+    return elapsed;
+  };
+
+  const incrementalChecksum: DownloadManagerOptions['incrementalChecksum'] = {
+    create: createCrc64,
+    combine: crc64Combine,
+    ofFilePrefix: async (filePath, length) => BigInt(await calculateFileHashRange(filePath, 0, length)),
+  };
+  const modes: Record<string, () => Promise<number>> = {
+    curl,
+    transfer: () => ours(undefined, {}),
+    'transfer+check (hash while downloading)': () => ours(expected, { incrementalChecksum }),
+    'transfer+check (file read again)': () => ours(expected, {}),
+  };
+  const times: Record<string, number[]> = Object.fromEntries(Object.keys(modes).map((k) => [k, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = Object.keys(modes);
+    if (round % 2 === 1) order.reverse();
+    for (const name of order) {
+      execFileSync('sync');
+      times[name].push(await modes[name]());
+      if (process.env.BENCH_VERBOSE) {
+        console.log(
+          name,
+          times[name].at(-1)?.toFixed(0),
+          'ms; peak rss',
+          process.resourceUsage().maxRSS >> 10,
+          'MiB',
+        );
+      }
+    }
+  }
+  child.stdin.end();
+  fs.rmSync(base, { recursive: true, force: true });
+
+  for (const [name, list] of Object.entries(times)) {
+    const mbps = SIZE / 2 ** 20 / (median(list) / 1000);
+    console.log(
+      `${name}: median ${median(list).toFixed(0)} ms (${mbps.toFixed(0)} MiB/s), runs ${list.map((t) => t.toFixed(0)).join(' ')}`,
+    );
+  }
+  const c = median(times.curl);
+  console.log(`time-ratio curl-transfer ${(median(times.transfer) / c).toFixed(2)}`);
+  console.log(
+    `time-ratio curl-transfer+check ${(median(times['transfer+check (hash while downloading)']) / c).toFixed(2)}`,
+  );
+  console.log(
+    `time-ratio curl-transfer+check-reread ${(median(times['transfer+check (file read again)']) / c).toFixed(2)}`,
+  );
+  console.log(`max-loop-stall-ms ${maxStallMs.toFixed(0)}`);
+  console.log(`peak-rss-mib ${(process.resourceUsage().maxRSS / 1024).toFixed(0)}`);
+}
+
+if (process.argv[2] === '--serve') {
+  const server = await startFileServer({ root: process.argv[3] });
+  process.stdout.write(`${server.url}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
+} else {
+  await main();
+}
