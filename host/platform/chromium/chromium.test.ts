@@ -259,6 +259,33 @@ describe.skipIf(!haveChromium)('Chromium platform', () => {
     expect(platform.getAllWindows()).toEqual([main]);
   });
 
+  it('raises a close by the user as a close request, and lets a page reload through', async () => {
+    const child = platform.createWindow({ ...OPTIONS, show: true });
+    let loads = 0;
+    child.on('page-ready', () => loads++);
+    await child.loadURL(`${APP_ORIGIN}/index.html#/x`);
+    await until(() => loads).toBe(1);
+    const page = platform.pageOf(child)!;
+    let hold = true;
+    let asked = 0;
+    child.on('close', (e) => {
+      asked++;
+      if (hold) e.preventDefault();
+    });
+    await page.evaluate(() => setTimeout(() => location.reload(), 0));
+    await until(() => loads).toBe(2);
+    expect(asked).toBe(0);
+
+    // What the window manager's close button does: the page's beforeunload runs first.
+    await page.close({ runBeforeUnload: true });
+    await until(() => asked).toBe(1);
+    expect(child.isDestroyed()).toBe(false);
+    hold = false;
+    await page.close({ runBeforeUnload: true });
+    await until(() => child.isDestroyed()).toBe(true);
+    expect(asked).toBe(2);
+  });
+
   it('holds a close request that a handler prevents, and destroys without asking', async () => {
     let asked = 0;
     const hold = (e: { preventDefault(): void }) => {

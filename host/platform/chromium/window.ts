@@ -26,8 +26,10 @@ export interface WindowOwner {
 
 const TICK_MS = 500;
 const UNRESPONSIVE_MS = 5000;
-/** A beforeunload prompt this soon after a navigation started belongs to that navigation. */
+/** A beforeunload prompt this soon after a navigation started (and before it committed) belongs to it. */
 const NAVIGATION_PROMPT_MS = 3000;
+/** How long a prompt waits for its kind from the window's own protocol session. */
+const PROMPT_WAIT_MS = 1000;
 
 const NET_ERRORS: Record<string, number> = {
   ERR_FAILED: -2,
@@ -59,6 +61,34 @@ export function originOf(url: string): string {
     return new URL(url).origin;
   } catch {
     return 'null';
+  }
+}
+
+/** Values produced on one event stream and consumed in order on another. */
+class Handoff<T> {
+  private readonly values: T[] = [];
+  private readonly waiters: ((value: T) => void)[] = [];
+
+  deliver(value: T): void {
+    const waiter = this.waiters.shift();
+    if (waiter) waiter(value);
+    else this.values.push(value);
+  }
+
+  take(timeoutMs: number, fallback: T): Promise<T> {
+    if (this.values.length > 0) return Promise.resolve(this.values.shift() as T);
+    return new Promise((resolve) => {
+      const waiter = (value: T) => {
+        clearTimeout(timer);
+        resolve(value);
+      };
+      const timer = setTimeout(() => {
+        const i = this.waiters.indexOf(waiter);
+        if (i >= 0) this.waiters.splice(i, 1);
+        resolve(fallback);
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
   }
 }
 
@@ -113,6 +143,7 @@ export class ChromiumWindow implements PlatformWindow {
   private shownOnce = false;
   private openHandler: ((url: string) => void) | null = null;
   private navigationAt = 0;
+  private readonly promptKinds = new Handoff<'navigation' | 'close'>();
   private pushQueue: string[] = [];
   private pushScheduled = false;
   private pushing = false;
@@ -160,11 +191,21 @@ export class ChromiumWindow implements PlatformWindow {
       await cdp.send('Page.enable');
       const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
       this.mainFrameId = tree.frameTree.frame.id;
-      const noteNavigation = (e: { frameId: string }) => {
+      // Whether a beforeunload prompt belongs to a navigation or to a close is decided from the
+      // events of this one session, which arrive in order: a navigation the page starts (location,
+      // reload, a link) is announced before its prompt, and forgotten once it has committed. The
+      // host's own navigations are noted by loadURL and reload.
+      cdp.on('Page.frameRequestedNavigation', (e: { frameId: string }) => {
         if (e.frameId === this.mainFrameId) this.navigationAt = Date.now();
-      };
-      cdp.on('Page.frameRequestedNavigation', noteNavigation);
-      cdp.on('Page.frameStartedNavigating', noteNavigation);
+      });
+      cdp.on('Page.frameNavigated', (e: { frame: { parentId?: string } }) => {
+        if (!e.frame.parentId) this.navigationAt = 0;
+      });
+      cdp.on('Page.javascriptDialogOpening', (e: { type: string }) => {
+        if (e.type !== 'beforeunload') return;
+        const navigating = Date.now() - this.navigationAt < NAVIGATION_PROMPT_MS;
+        this.promptKinds.deliver(navigating ? 'navigation' : 'close');
+      });
       // Playwright makes every page believe it has focus; a visible window should know the truth.
       if (!this.owner.headless) await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
       await this.applyInitialBounds(place);
@@ -315,7 +356,8 @@ export class ChromiumWindow implements PlatformWindow {
       if (dialog.type() === 'beforeunload') {
         // The layer's own beforeunload guard asks on every unload: a navigation may go on, a close
         // by the user is held and raised as a close request.
-        if (Date.now() - this.navigationAt < NAVIGATION_PROMPT_MS) {
+        const kind = await this.promptKinds.take(PROMPT_WAIT_MS, 'close');
+        if (kind === 'navigation') {
           await dialog.accept();
         } else {
           await dialog.dismiss();
