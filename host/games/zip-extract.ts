@@ -1,10 +1,14 @@
-// Extracts a ZIP archive into a folder. Several entries are streamed at once (their inflating and
-// file writes run on the libuv thread pool), while progress is counted in archive order. Every
-// entry must land inside the target folder; any failed entry fails the whole extraction.
-import { mkdir, open } from 'node:fs/promises';
+// Extracts a ZIP archive into a folder. Worker threads inflate and write several entries at once,
+// off the host's event loop; progress is counted in archive order. Every entry must land inside
+// the target folder; any failed entry fails the whole extraction.
+import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { Log } from '../log-types.js';
 import { ZipError, ZipReader, type ZipEntry } from './zip-reader.js';
+import type { WorkerJob, WorkerReply, WorkerSetup } from './zip-worker.js';
 
 export interface ExtractProgress {
   /** Entries handled so far, in archive order. */
@@ -18,8 +22,8 @@ export interface ExtractOptions {
   log: Log;
   /** Called at the start, after every 10th handled entry, and at the end. */
   onProgress?: (progress: ExtractProgress) => void;
-  /** Entries streamed at once. */
-  concurrency?: number;
+  /** Worker threads; by default up to 3, leaving a core to the host. */
+  workers?: number;
 }
 
 type Step =
@@ -27,29 +31,45 @@ type Step =
   | { kind: 'file'; entry: ZipEntry; target: string }
   | { kind: 'skip'; entry: ZipEntry; note: string };
 
-const DEFAULT_CONCURRENCY = 6;
+/** Jobs queued per worker, so a worker never waits for the next message. */
+const JOBS_PER_WORKER = 2;
+const WORK_PER_WORKER = 8 * 1024 * 1024;
+/** Each thread holds a few tens of MiB of inflated chunks between its collections. */
+const MAX_WORKERS = 3;
 const REPORT_EVERY = 10;
 const CASE_INSENSITIVE_FS = process.platform === 'win32' || process.platform === 'darwin';
 
 /**
  * Where an entry lands, or null when its name must not be written: absolute, drive-lettered,
- * holding NUL, or resolving outside `root`. A folder entry may name `root` itself.
+ * holding NUL, or climbing out of `root`. A folder entry may name `root` itself.
  */
 export function resolveEntryTarget(root: string, name: string, isDirectory: boolean): string | null {
   const normal = name.replace(/\\/g, '/');
   if (normal === '' || normal.includes('\0') || normal.startsWith('/') || /^[A-Za-z]:/.test(normal)) return null;
-  const target = path.resolve(root, normal);
-  const rel = path.relative(root, target);
-  if (rel === '') return isDirectory ? target : null;
-  if (rel === '..' || rel.startsWith('..' + path.sep) || path.isAbsolute(rel)) return null;
-  return target;
+  const parts: string[] = [];
+  for (const part of normal.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (parts.length === 0) return null;
+      parts.pop();
+    } else {
+      parts.push(part);
+    }
+  }
+  if (parts.length === 0) return isDirectory ? root : null;
+  return root + path.sep + parts.join(path.sep);
 }
 
-function plan(entries: ZipEntry[], root: string): Step[] {
+/** Lets other work run between slices of a long synchronous pass. */
+const breather = () => new Promise((resolve) => setImmediate(resolve));
+const SLICE = 1000;
+
+async function plan(entries: ZipEntry[], root: string): Promise<Step[]> {
   const steps: Step[] = [];
   const unsafe: string[] = [];
   const lastFileAt = new Map<string, number>();
   for (const entry of entries) {
+    if (entry.index % SLICE === SLICE - 1) await breather();
     const target = resolveEntryTarget(root, entry.name, entry.isDirectory);
     if (target === null) {
       unsafe.push(entry.name);
@@ -74,51 +94,31 @@ function plan(entries: ZipEntry[], root: string): Step[] {
   return steps;
 }
 
+function startWorker(setup: WorkerSetup): Worker {
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./zip-worker.js', import.meta.url), { workerData: setup });
+  // Run from source (development, tests), the worker compiles it with the TypeScript loader.
+  const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const loader = path.join(tsxDir, 'dist/cjs/api/index.cjs');
+  const script = fileURLToPath(new URL('./zip-worker.ts', import.meta.url));
+  const code = `require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(script)});`;
+  return new Worker(code, { eval: true, workerData: setup });
+}
+
 export async function extractZip(archivePath: string, targetDir: string, options: ExtractOptions): Promise<void> {
   const { log, onProgress } = options;
-  const concurrency = Math.max(1, options.concurrency ?? DEFAULT_CONCURRENCY);
   const root = path.resolve(targetDir);
   const zip = await ZipReader.open(archivePath);
+  const workers: Worker[] = [];
   try {
-    const steps = plan(zip.entries, root);
+    const steps = await plan(zip.entries, root);
     const total = steps.length;
     onProgress?.({ current: 0, total, done: false });
-
-    const folders = new Map<string, Promise<unknown>>();
-    const ensureFolder = (dir: string) => {
-      let made = folders.get(dir);
-      if (!made) {
-        made = mkdir(dir, { recursive: true });
-        folders.set(dir, made);
-      }
-      return made;
-    };
-
-    const run = async (step: Step) => {
-      const { entry } = step;
-      if (step.kind === 'skip') {
-        log.warn(step.note + entry.name);
-      } else if (step.kind === 'folder') {
-        await ensureFolder(step.target);
-        log.debug('创建目录: ' + entry.name);
-      } else {
-        await ensureFolder(path.dirname(step.target));
-        const file = await open(step.target, 'w', 0o755);
-        try {
-          await zip.streamEntry(entry, async (chunk) => {
-            await file.write(chunk);
-          });
-        } finally {
-          await file.close();
-        }
-        log.debug(`解压文件: ${entry.name} (${entry.uncompressedSize} bytes)`);
-      }
-    };
 
     // Entries finish out of order; progress advances over the finished prefix only.
     const finished = new Uint8Array(total);
     let handled = 0;
-    const advance = () => {
+    const complete = (index: number) => {
+      finished[index] = 1;
       while (handled < total && finished[handled]) {
         handled++;
         if (handled % REPORT_EVERY === 0) onProgress?.({ current: handled, total, done: false });
@@ -126,22 +126,60 @@ export async function extractZip(archivePath: string, targetDir: string, options
     };
 
     const failures: { index: number; name: string; message: string }[] = [];
-    let next = 0;
-    const worker = async () => {
-      while (failures.length === 0 && next < total) {
-        const index = next++;
-        try {
-          await run(steps[index]);
-          finished[index] = 1;
-          advance();
-        } catch (err) {
-          const message = (err as Error).message;
-          log.error('解压文件失败: ' + steps[index].entry.name, message);
-          failures.push({ index, name: steps[index].entry.name, message });
+    // Threads pay for their start only with enough data to share out.
+    const bytes = zip.entries.reduce((sum, e) => sum + e.uncompressedSize, 0);
+    const wanted = options.workers ?? Math.min(MAX_WORKERS, os.availableParallelism() - 1, Math.ceil(bytes / WORK_PER_WORKER));
+    const count = Math.max(1, Math.min(wanted, total));
+    if (total > 0) {
+      await new Promise<void>((resolve, reject) => {
+        let next = 0;
+        let inFlight = 0;
+        const feed = (worker: Worker, queued: { n: number }) => {
+          while (queued.n < JOBS_PER_WORKER && next < total && failures.length === 0) {
+            const index = next++;
+            const step = steps[index];
+            if (step.kind === 'skip') {
+              log.warn(step.note + step.entry.name);
+              complete(index);
+              continue;
+            }
+            const job: WorkerJob =
+              step.kind === 'folder'
+                ? { index, kind: 'folder', target: step.target }
+                : { index, kind: 'file', target: step.target, entry: step.entry };
+            worker.postMessage(job);
+            queued.n++;
+            inFlight++;
+          }
+          if (inFlight === 0 && (next >= total || failures.length > 0)) resolve();
+        };
+        for (let i = 0; i < count; i++) {
+          const worker = startWorker({ fd: zip.fd, dataEnd: zip.dataEnd });
+          const queued = { n: 0 };
+          workers.push(worker);
+          worker.on('message', (reply: WorkerReply) => {
+            queued.n--;
+            inFlight--;
+            const { entry } = steps[reply.index];
+            if (reply.ok) {
+              log.debug(
+                entry.isDirectory ? '创建目录: ' + entry.name : `解压文件: ${entry.name} (${entry.uncompressedSize} bytes)`,
+              );
+              complete(reply.index);
+            } else {
+              log.error('解压文件失败: ' + entry.name, reply.message);
+              failures.push({ index: reply.index, name: entry.name, message: reply.message });
+            }
+            feed(worker, queued);
+          });
+          worker.on('error', (err) => reject(new ZipError(`解压线程出错: ${err.message}`)));
+          worker.on('exit', (code) => {
+            if (inFlight > 0 || next < total) reject(new ZipError(`解压线程意外退出: ${code}`));
+          });
+          feed(worker, queued);
         }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(concurrency, total) }, worker));
+      });
+    }
 
     if (failures.length > 0) {
       failures.sort((a, b) => a.index - b.index);
@@ -150,6 +188,8 @@ export async function extractZip(archivePath: string, targetDir: string, options
     }
     onProgress?.({ current: total, total, done: true });
   } finally {
+    // Workers read through the archive's descriptor: stop them before it is closed.
+    await Promise.all(workers.map((w) => w.terminate()));
     await zip.close();
   }
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { crc32, crc32Js } from './crc32.js';
+import { readEntry } from './zip-entry.js';
 import { ZipReader } from './zip-reader.js';
 import { writeTestZip } from './test-zip.js';
 
@@ -14,9 +15,7 @@ afterEach(() => rmSync(tmp, { recursive: true, force: true }));
 
 async function readAll(reader: ZipReader, index: number) {
   const chunks: Buffer[] = [];
-  await reader.streamEntry(reader.entries[index], async (c) => {
-    chunks.push(c);
-  });
+  await readEntry(reader.fd, reader.entries[index], reader.dataEnd, (c) => chunks.push(Buffer.from(c)));
   return chunks;
 }
 
@@ -55,7 +54,8 @@ describe('ZipReader', () => {
     const reader = await ZipReader.open(file);
     try {
       const chunks = await readAll(reader, 0);
-      expect(Math.max(...chunks.map((c) => c.length))).toBeLessThanOrEqual(256 * 1024);
+      expect(Math.max(...chunks.map((c) => c.length))).toBeLessThanOrEqual(1024 * 1024);
+      expect(chunks.length).toBeGreaterThan(8);
       expect(Buffer.concat(chunks).equals(data)).toBe(true);
     } finally {
       await reader.close();

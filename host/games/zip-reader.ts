@@ -1,18 +1,13 @@
-// A ZIP reader over positional reads: the central directory is parsed once, and each entry's data
-// is streamed (and inflated on the libuv thread pool) into a sink, with its size and CRC-32
-// checked. Entries are independent, so several can be streamed at once from one file handle.
+// Lists a ZIP archive: the end records (ZIP64 too) and the central directory, with names decoded.
+// Entries are independent; their data is read by position (see zip-entry.ts).
 import { open, type FileHandle } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
 import iconv from 'iconv-lite';
 import { crc32 } from './crc32.js';
+import { damaged, ZipError, type EntryData } from './zip-entry.js';
 
-/** A reader failure; its message is the Chinese text the user sees. */
-export class ZipError extends Error {
-  override name = 'ZipError';
-}
+export { ZipError };
 
-export interface ZipEntry {
+export interface ZipEntry extends EntryData {
   /** Position in the central directory (archive order). */
   index: number;
   /** Path inside the archive, decoded, with "\\" turned into "/". */
@@ -20,39 +15,22 @@ export interface ZipEntry {
   isDirectory: boolean;
   /** A Unix symbolic link; its data is the link's target text. */
   isSymlink: boolean;
-  method: number;
-  flags: number;
-  crc32: number;
-  compressedSize: number;
-  uncompressedSize: number;
-  localHeaderOffset: number;
 }
 
 const EOCD_SIG = 0x06054b50;
 const ZIP64_LOCATOR_SIG = 0x07064b50;
 const ZIP64_EOCD_SIG = 0x06064b50;
 const CENTRAL_SIG = 0x02014b50;
-const LOCAL_SIG = 0x04034b50;
 const EOCD_SIZE = 22;
 const MAX_COMMENT = 0xffff;
 
-const FLAG_ENCRYPTED = 0x1;
 const FLAG_UTF8 = 0x800;
-const METHOD_STORED = 0;
-const METHOD_DEFLATE = 8;
 
 const UNIX_HOSTS = new Set([3, 19]); // Unix, OS X
 const DOS_HOSTS = new Set([0, 10, 14]); // MS-DOS, NTFS, VFAT
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const S_IFDIR = 0o040000;
-
-/** Compressed bytes per positional read. */
-const READ_CHUNK = 256 * 1024;
-/** Inflated bytes per output chunk. */
-const INFLATE_CHUNK = 128 * 1024;
-
-const damaged = (detail: string) => new ZipError(`ZIP文件已损坏: ${detail}`);
 
 function u64(buf: Buffer, at: number): number {
   const v = buf.readBigUInt64LE(at);
@@ -81,8 +59,13 @@ export class ZipReader {
     private readonly handle: FileHandle,
     readonly entries: ZipEntry[],
     /** End of the area where entry data may lie (the central directory's start). */
-    private readonly dataEnd: number,
+    readonly dataEnd: number,
   ) {}
+
+  /** The open archive, for positional reads of entry data. */
+  get fd(): number {
+    return this.handle.fd;
+  }
 
   static async open(path: string): Promise<ZipReader> {
     let handle: FileHandle;
@@ -105,61 +88,6 @@ export class ZipReader {
     return this.handle.close();
   }
 
-  /**
-   * Streams the entry's decompressed data into `sink`, one chunk at a time; the next chunk waits
-   * for the sink. Fails with a ZipError when the data does not match its recorded size or CRC-32.
-   */
-  async streamEntry(entry: ZipEntry, sink: (chunk: Buffer) => Promise<void>): Promise<void> {
-    if (entry.flags & FLAG_ENCRYPTED) throw new ZipError('不支持加密的ZIP文件');
-    if (entry.method !== METHOD_STORED && entry.method !== METHOD_DEFLATE) {
-      throw new ZipError(`不支持的压缩方式: ${entry.method}`);
-    }
-    const start = await this.dataOffset(entry);
-    const end = start + entry.compressedSize;
-    if (end > this.dataEnd) throw damaged('文件数据超出范围');
-
-    let size = 0;
-    let crc = 0;
-    const take = async (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > entry.uncompressedSize) throw new ZipError('文件大小与记录不符');
-      crc = crc32(chunk, crc);
-      await sink(chunk);
-    };
-    const handle = this.handle;
-    async function* compressed() {
-      for (let pos = start; pos < end; ) {
-        const want = Math.min(READ_CHUNK, end - pos);
-        const buf = Buffer.allocUnsafe(want);
-        const { bytesRead } = await handle.read(buf, 0, want, pos);
-        if (bytesRead === 0) throw damaged('文件被截断');
-        pos += bytesRead;
-        yield bytesRead === want ? buf : buf.subarray(0, bytesRead);
-      }
-    }
-
-    if (entry.method === METHOD_STORED) {
-      for await (const chunk of compressed()) await take(chunk);
-    } else {
-      try {
-        await pipeline(compressed(), zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK }), async (inflated) => {
-          for await (const chunk of inflated) await take(chunk as Buffer);
-        });
-      } catch (err) {
-        if (err instanceof ZipError) throw err;
-        throw new ZipError(`解压数据出错: ${(err as Error).message}`);
-      }
-    }
-    if (size !== entry.uncompressedSize) throw new ZipError('文件大小与记录不符');
-    if (crc !== entry.crc32) throw new ZipError('文件校验失败 (CRC-32不符)');
-  }
-
-  private async dataOffset(entry: ZipEntry): Promise<number> {
-    const header = Buffer.alloc(30);
-    const { bytesRead } = await this.handle.read(header, 0, 30, entry.localHeaderOffset);
-    if (bytesRead < 30 || header.readUInt32LE(0) !== LOCAL_SIG) throw damaged('本地文件头无效');
-    return entry.localHeaderOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
-  }
 }
 
 async function readAt(handle: FileHandle, pos: number, length: number): Promise<Buffer> {
@@ -219,6 +147,8 @@ async function readCentralDirectory(handle: FileHandle): Promise<{ entries: ZipE
   const entries: ZipEntry[] = [];
   let at = 0;
   while (at + 46 <= cd.length && cd.readUInt32LE(at) === CENTRAL_SIG) {
+    // Archives of many thousand entries: let other work run now and then.
+    if (entries.length % 1000 === 999) await new Promise((resolve) => setImmediate(resolve));
     const madeBy = cd.readUInt16LE(at + 4) >> 8;
     const flags = cd.readUInt16LE(at + 8);
     const method = cd.readUInt16LE(at + 10);
