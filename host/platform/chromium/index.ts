@@ -51,6 +51,7 @@ export const REFUSED_REQUEST = '拒绝来自非应用页面的请求';
 const POPUP_PREFIX = 'about:blank#brivel-';
 const ORPHAN_URL_TTL_MS = 10_000;
 const POPUP_TIMEOUT_MS = 10_000;
+const OPENER_TIMEOUT_MS = 3000;
 const CLOSE_TIMEOUT_MS = 3000;
 const ORPHAN_EXIT_MS = 15_000;
 const RELAUNCH_WAIT_ENV = 'BRIVEL_RELAUNCH_WAIT_PID';
@@ -403,20 +404,21 @@ export class ChromiumPlatform implements Platform, WindowOwner {
     const url = POPUP_PREFIX + token;
     this.pendingPopups.set(token, win);
     const features = `popup,noopener,width=${Math.round(options.width)},height=${Math.round(options.height)}`;
+    setTimeout(() => {
+      if (this.pendingPopups.delete(token)) win.onPageClosed();
+    }, POPUP_TIMEOUT_MS).unref();
     const opener = this.pickOpener();
     try {
-      if (opener) {
-        await opener.evaluate(
-          `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
-        );
-      } else {
-        await this.openTarget(url);
-      }
+      if (!opener) throw new Error('no opener');
+      const opened = opener.evaluate(
+        `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
+      );
+      // An opener that is busy (a modal prompt, a long script) must not keep the new window waiting.
+      const busy = sleep(OPENER_TIMEOUT_MS).then(() => Promise.reject(new Error('opener busy')));
+      await Promise.race([opened, busy]);
     } catch {
       if (this.pendingPopups.has(token)) await this.openTarget(url).catch(() => {});
     }
-    await sleep(POPUP_TIMEOUT_MS);
-    if (this.pendingPopups.delete(token)) win.onPageClosed();
   }
 
   /** A new top-level window without an opener (a normal browser window: no other window is left). */

@@ -64,19 +64,24 @@ export function originOf(url: string): string {
   }
 }
 
-/** Values produced on one event stream and consumed in order on another. */
+/** Values produced on one event stream and consumed in order on another; unclaimed ones go stale. */
 class Handoff<T> {
-  private readonly values: T[] = [];
+  private values: { value: T; at: number }[] = [];
   private readonly waiters: ((value: T) => void)[] = [];
+
+  constructor(private readonly staleMs: number) {}
 
   deliver(value: T): void {
     const waiter = this.waiters.shift();
     if (waiter) waiter(value);
-    else this.values.push(value);
+    else this.values.push({ value, at: Date.now() });
   }
 
   take(timeoutMs: number, fallback: T): Promise<T> {
-    if (this.values.length > 0) return Promise.resolve(this.values.shift() as T);
+    const now = Date.now();
+    this.values = this.values.filter((v) => now - v.at < this.staleMs);
+    const ready = this.values.shift();
+    if (ready) return Promise.resolve(ready.value);
     return new Promise((resolve) => {
       const waiter = (value: T) => {
         clearTimeout(timer);
@@ -143,7 +148,7 @@ export class ChromiumWindow implements PlatformWindow {
   private shownOnce = false;
   private openHandler: ((url: string) => void) | null = null;
   private navigationAt = 0;
-  private readonly promptKinds = new Handoff<'navigation' | 'close'>();
+  private readonly promptKinds = new Handoff<'navigation' | 'close'>(2 * PROMPT_WAIT_MS);
   private pushQueue: string[] = [];
   private pushScheduled = false;
   private pushing = false;
