@@ -17,10 +17,6 @@ export class Emitter<Events> {
     this.add(event, fn, true);
   }
 
-  listenerCount(event: keyof Events): number {
-    return this.listeners.get(event)?.length ?? 0;
-  }
-
   emit<K extends keyof Events>(event: K, payload: Events[K]): void {
     const entries = this.listeners.get(event);
     if (!entries || entries.length === 0) return;
@@ -39,10 +35,6 @@ export class Emitter<Events> {
         });
       }
     }
-  }
-
-  removeAll(): void {
-    this.listeners.clear();
   }
 
   private add<K extends keyof Events>(event: K, fn: Listener<Events[K]>, once: boolean): void {

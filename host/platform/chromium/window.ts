@@ -171,14 +171,6 @@ export class ChromiumWindow implements PlatformWindow {
     return this.pw;
   }
 
-  get attachedPromise(): Promise<void> {
-    return this.attached;
-  }
-
-  get hasCloseListener(): boolean {
-    return this.events.listenerCount('close') > 0;
-  }
-
   /** Binds the window to its Chromium page. `place` sets the outer size (and centres the window). */
   async attach(page: Page, place: boolean): Promise<void> {
     this.pw = page;
