@@ -2,7 +2,7 @@
 // and prints median time ratios. The server runs in a child process (this same file with --serve), so
 // serving competes with neither client for this process's event loop. Checks nothing, fails nothing.
 //
-//   npm run bench:download            (ROUNDS=5, BENCH_DIR=/dev/shm to take the disk out of it)
+//   npm run bench:download   (ROUNDS=5 for more rounds, BENCH_DIR=/dev/shm to take the disk out of it)
 import { execFileSync, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
@@ -102,12 +102,16 @@ async function main(): Promise<void> {
     combine: crc64Combine,
     ofFilePrefix: async (filePath, length) => BigInt(await calculateFileHashRange(filePath, 0, length)),
   };
+  // The shipped configuration reads the file again at the end (parallel checksum workers). A running
+  // checksum on the event loop while the bytes arrive measured slower; BENCH_RUNNING_HASH=1 adds it.
   const modes: Record<string, () => Promise<number>> = {
     curl,
     transfer: () => ours(undefined, {}),
-    'transfer+check (hash while downloading)': () => ours(expected, { incrementalChecksum }),
-    'transfer+check (file read again)': () => ours(expected, {}),
+    'transfer+check': () => ours(expected, {}),
   };
+  if (process.env.BENCH_RUNNING_HASH) {
+    modes['transfer+check (running hash)'] = () => ours(expected, { incrementalChecksum });
+  }
   const times: Record<string, number[]> = Object.fromEntries(Object.keys(modes).map((k) => [k, []]));
   for (let round = 0; round < ROUNDS; round++) {
     const order = Object.keys(modes);
@@ -137,12 +141,11 @@ async function main(): Promise<void> {
   }
   const c = median(times.curl);
   console.log(`time-ratio curl-transfer ${(median(times.transfer) / c).toFixed(2)}`);
-  console.log(
-    `time-ratio curl-transfer+check ${(median(times['transfer+check (hash while downloading)']) / c).toFixed(2)}`,
-  );
-  console.log(
-    `time-ratio curl-transfer+check-reread ${(median(times['transfer+check (file read again)']) / c).toFixed(2)}`,
-  );
+  console.log(`time-ratio curl-transfer+check ${(median(times['transfer+check']) / c).toFixed(2)}`);
+  if (times['transfer+check (running hash)']) {
+    const ratio = median(times['transfer+check (running hash)']) / c;
+    console.log(`time-ratio curl-transfer+check-running-hash ${ratio.toFixed(2)}`);
+  }
   console.log(`max-loop-stall-ms ${maxStallMs.toFixed(0)}`);
   console.log(`peak-rss-mib ${(process.resourceUsage().maxRSS / 1024).toFixed(0)}`);
 }

@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { calculateFileHash, calculateFileHashRange, crc64Combine, createCrc64 } from '../checksum/index.js';
@@ -327,5 +330,60 @@ describe('interrupted transfers', () => {
     expect(manager.getDownload(id)).toBeNull();
     expect(fs.readdirSync(path.join(root, 'download')).filter((f) => f !== '.meta')).toEqual([]);
     expect(fs.readdirSync(path.join(root, 'download', '.meta'))).toEqual([]);
+  });
+});
+
+describe('https', () => {
+  it('downloads over TLS with the same client', async () => {
+    const dir = makeRoot();
+    try {
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=localhost',
+          '-addext',
+          'subjectAltName=DNS:localhost',
+          '-keyout',
+          path.join(dir, 'k.pem'),
+          '-out',
+          path.join(dir, 'c.pem'),
+        ],
+        { stdio: 'ignore' },
+      );
+    } catch {
+      return; // no openssl here to make a certificate with
+    }
+    const cert = fs.readFileSync(path.join(dir, 'c.pem'));
+    const tlsServer = https.createServer(
+      { key: fs.readFileSync(path.join(dir, 'k.pem')), cert },
+      (req, res) => {
+        res.writeHead(200, { 'Content-Length': DATA.length });
+        res.end(req.method === 'HEAD' ? undefined : DATA);
+      },
+    );
+    await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
+    const { port } = tlsServer.address() as AddressInfo;
+    try {
+      const { manager, root } = setUp({ tls: { ca: cert } });
+      const id = manager.createDownload({
+        name: 'Star Trail',
+        url: `https://localhost:${port}/game.zip`,
+        hash: HASH,
+      });
+      const task = await waitForTask(manager, id, settled);
+      expect(task).toMatchObject({ status: 'completed' });
+      expect(fs.readFileSync(finalPath(root)).equals(DATA)).toBe(true);
+    } finally {
+      tlsServer.closeAllConnections();
+      await new Promise((resolve) => tlsServer.close(resolve));
+    }
   });
 });
