@@ -1,6 +1,6 @@
 // A scriptable in-memory platform for unit tests of the host: windows are records, dialogs answer
 // from a queue, exits and shell calls are recorded instead of performed.
-import { TypedEmitter, cancellableEvent } from './emitter.js';
+import { Emitter, createCancellableEvent } from './emitter.js';
 import type {
   AppEvents,
   BridgeSetup,
@@ -28,7 +28,7 @@ export class MemoryPage implements PageHandle {
   }
 }
 
-export class MemoryWindow extends TypedEmitter<WindowEvents> implements PlatformWindow {
+export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindow {
   readonly page: MemoryPage;
   readonly loads: string[] = [];
   reloads = 0;
@@ -123,7 +123,7 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements Platform
   }
   close(): void {
     if (this.destroyed) return;
-    const event = cancellableEvent();
+    const event = createCancellableEvent();
     this.emit('close', event);
     if (!event.defaultPrevented) this.destroy();
   }
@@ -165,7 +165,7 @@ export class MemoryPlatform implements Platform {
   private userData = '';
   private windows: MemoryWindow[] = [];
   private nextId = 1;
-  private events = new TypedEmitter<AppEvents>();
+  private events = new Emitter<AppEvents>();
   private readyResolve!: () => void;
   private ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
 
@@ -201,7 +201,7 @@ export class MemoryPlatform implements Platform {
   }
   quit(): void {
     this.quitRequests++;
-    const event = cancellableEvent();
+    const event = createCancellableEvent();
     this.events.emit('before-quit', event);
     if (!event.defaultPrevented) this.exit(0);
   }

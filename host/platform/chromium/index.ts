@@ -22,7 +22,7 @@ import type {
 import { BRIDGE_INVOKE } from '../types.js';
 import { readAppFile } from './app-files.js';
 import * as dialogs from './dialogs.js';
-import { Emitter, createCancellableEvent } from './emitter.js';
+import { Emitter, createCancellableEvent } from '../emitter.js';
 import { findChromium } from './executable.js';
 import * as shell from './shell.js';
 import { ChromiumWindow, originOf, type WindowOwner } from './window.js';

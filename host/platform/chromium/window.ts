@@ -1,7 +1,7 @@
 import type { CDPSession, Dialog, Page, Request } from 'playwright-core';
 import type { Listener, PageHandle, PlatformWindow, WindowEvents, WindowOptions } from '../types.js';
 import { BRIDGE_PUSH } from '../types.js';
-import { Emitter, createCancellableEvent } from './emitter.js';
+import { Emitter, createCancellableEvent } from '../emitter.js';
 
 type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
 
