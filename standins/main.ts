@@ -5,7 +5,16 @@ import type { RunningService } from './service.js';
 import { startImServer } from './im/server.js';
 import { startOssServer } from './oss/server.js';
 
-export const STANDIN_PORTS = { platform: 8901, im: 8902, forum: 8903, oss: 8904, files: 8905 } as const;
+export interface StandinPorts {
+  platform: number;
+  im: number;
+  forum: number;
+  oss: number;
+  files: number;
+}
+
+/** Fixed ports the built pages point at; tests may pass 0 for any that they reach by setting. */
+export const STANDIN_PORTS: StandinPorts = { platform: 8901, im: 8902, forum: 8903, oss: 8904, files: 8905 };
 
 export interface RunningStandins {
   /** Settings the client host needs to reach the stand-ins (credentials included: pass, never print). */
@@ -15,9 +24,7 @@ export interface RunningStandins {
   close(): Promise<void>;
 }
 
-export async function startStandins(
-  ports: Partial<typeof STANDIN_PORTS> = STANDIN_PORTS,
-): Promise<RunningStandins> {
+export async function startStandins(ports: Partial<StandinPorts> = STANDIN_PORTS): Promise<RunningStandins> {
   const services: RunningService[] = [];
   // Credentials are made for this run only; the client gets them through its environment.
   const oss = {
