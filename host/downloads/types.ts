@@ -1,4 +1,11 @@
-export type DownloadStatus = 'pending' | 'downloading' | 'paused' | 'completed' | 'error';
+import type {
+  DownloadOptions,
+  DownloadStatus,
+  DownloadSummary,
+  DownloadTask as SerializableDownload,
+} from '../bridge/contract.js';
+
+export type { DownloadOptions, DownloadStatus, DownloadSummary, SerializableDownload };
 
 export const DOWNLOAD_STATUSES: readonly DownloadStatus[] = [
   'pending',
@@ -7,15 +14,6 @@ export const DOWNLOAD_STATUSES: readonly DownloadStatus[] = [
   'completed',
   'error',
 ];
-
-/** What a caller gives to create a task. */
-export interface DownloadOptions {
-  name: string;
-  url: string;
-  hash?: string;
-  icon?: string;
-  filename?: string;
-}
 
 /** The data request of a running transfer. */
 export interface LiveRequest {
@@ -30,49 +28,12 @@ export interface PartialFile {
   close(): Promise<void>;
 }
 
-/** A task as the manager holds it and as its events carry it. */
-export interface DownloadTask {
-  id: string;
-  name: string;
-  url: string;
-  icon: string;
-  hash: string | undefined;
-  gameId: string | undefined;
-  totalSize: number;
-  downloadedSize: number;
-  status: DownloadStatus;
-  progress: number;
-  speed: number;
-  filePath: string;
-  tempFilePath: string;
-  /** ISO 8601 in UTC with milliseconds. */
-  createTime: string;
-  startTime: number | null;
+/** A task as the manager holds it and as its events carry it: the pushed record plus live handles. */
+export interface DownloadTask extends SerializableDownload {
   /** Live handle, never leaves the host. */
   stream: PartialFile | null;
   /** Live handle, never leaves the host. */
   request: LiveRequest | null;
-  error?: string | null;
-}
-
-/** The task without its live handles: what may leave the host. */
-export type SerializableDownload = Omit<DownloadTask, 'stream' | 'request'>;
-
-/** What the list queries give. */
-export interface DownloadSummary {
-  id: string;
-  name: string;
-  url: string;
-  icon: string;
-  totalSize: number;
-  downloadedSize: number;
-  status: DownloadStatus;
-  progress: number;
-  speed: number;
-  createTime: string;
-  error: string | null;
-  filePath: string;
-  gameId: string | undefined;
 }
 
 /** The content of a task file. */

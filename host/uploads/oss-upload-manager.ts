@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import OSS from 'ali-oss';
-import type { OSSUploadResult, UploadState } from '../bridge/contract.js';
+import type { OSSUploadResult, UploadState, UploadTask as UploadTaskRecord } from '../bridge/contract.js';
 import { calculateFileHash as defaultCalculateFileHash } from '../checksum/index.js';
 import { consoleLog, type Log } from '../log-types.js';
 
@@ -42,23 +42,10 @@ export function readOssSettings(env: NodeJS.ProcessEnv = process.env): Partial<O
 }
 
 /** The store's reply to a finished upload, as kept on the task. */
-export interface OSSUploadReply {
-  name: string;
-  res: { status: number; headers: Record<string, string> };
-}
+export type OSSUploadReply = NonNullable<UploadTaskRecord['result']>;
 
 /** A task as events and queries carry it: no callbacks, no abort flag. */
-export interface UploadTaskSnapshot {
-  id: string;
-  filePath: string;
-  fileName: string;
-  fileSize: number;
-  state: UploadState;
-  progress: number;
-  uploadedBytes: number;
-  error: string | null;
-  result?: OSSUploadReply;
-}
+export type UploadTaskSnapshot = UploadTaskRecord;
 
 export type UploadCallback = (task: UploadTaskSnapshot) => void;
 
