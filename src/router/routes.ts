@@ -3,8 +3,8 @@
 import type { RouteRecordRaw } from 'vue-router';
 
 const underConstruction = () => import('../pages/common/UnderConstruction.vue');
-const simpleLayout = () => import('../layouts/PassThroughLayout.vue');
-const defaultLayout = () => import('../layouts/PassThroughLayout.vue');
+const simpleLayout = () => import('../layouts/SimpleLayout.vue');
+const defaultLayout = () => import('../layouts/DefaultLayout.vue');
 
 export const routes: RouteRecordRaw[] = [
   {
