@@ -22,7 +22,7 @@ export interface ExtractOptions {
   log: Log;
   /** Called at the start, after every 10th handled entry, and at the end. */
   onProgress?: (progress: ExtractProgress) => void;
-  /** Worker threads; by default up to 3, leaving a core to the host. */
+  /** Worker threads; by default up to 2, leaving cores to the host. */
   workers?: number;
 }
 
@@ -31,11 +31,14 @@ type Step =
   | { kind: 'file'; entry: ZipEntry; target: string }
   | { kind: 'skip'; entry: ZipEntry; note: string };
 
-/** Jobs queued per worker, so a worker never waits for the next message. */
-const JOBS_PER_WORKER = 2;
+/** Jobs sent ahead to each worker: it works on two at once and has the next one waiting. */
+const JOBS_PER_WORKER = 3;
 const WORK_PER_WORKER = 8 * 1024 * 1024;
-/** Each thread holds a few tens of MiB of inflated chunks between its collections. */
-const MAX_WORKERS = 3;
+/**
+ * Each thread holds a few tens of MiB of spent inflate output between its garbage collections,
+ * so threads are few and each keeps two entries going while the thread pool inflates.
+ */
+const MAX_WORKERS = 2;
 const REPORT_EVERY = 10;
 const CASE_INSENSITIVE_FS = process.platform === 'win32' || process.platform === 'darwin';
 

@@ -18,6 +18,7 @@ export type WorkerJob =
 export type WorkerReply = { index: number; ok: true } | { index: number; ok: false; message: string };
 
 const STAGE_SIZE = 1024 * 1024;
+const ENTRIES_AT_ONCE = 2;
 
 function writeAll(fd: number, buf: Buffer, length: number): void {
   for (let done = 0; done < length; ) done += writeSync(fd, buf, done, length - done);
@@ -50,7 +51,6 @@ async function writeFileEntry(setup: WorkerSetup, entry: EntryData, target: stri
 if (parentPort) {
   const port = parentPort;
   const setup = workerData as WorkerSetup;
-  const stage = Buffer.allocUnsafe(STAGE_SIZE);
   const folders = new Set<string>();
   const ensureFolder = (dir: string) => {
     if (!folders.has(dir)) {
@@ -58,7 +58,7 @@ if (parentPort) {
       folders.add(dir);
     }
   };
-  const run = async (job: WorkerJob): Promise<WorkerReply> => {
+  const run = async (job: WorkerJob, stage: Buffer): Promise<WorkerReply> => {
     try {
       if (job.kind === 'folder') {
         ensureFolder(job.target);
@@ -71,9 +71,25 @@ if (parentPort) {
       return { index: job.index, ok: false, message: (err as Error).message };
     }
   };
-  // One entry at a time: the staging buffer is shared.
-  let queue = Promise.resolve();
+  // While one entry waits for the thread pool to inflate, another can be read or written.
+  const waiting: WorkerJob[] = [];
+  const stages: Buffer[] = [];
+  let active = 0;
+  const pump = () => {
+    while (active < ENTRIES_AT_ONCE && waiting.length > 0) {
+      const job = waiting.shift() as WorkerJob;
+      const stage = stages.pop() ?? Buffer.allocUnsafe(STAGE_SIZE);
+      active++;
+      void run(job, stage).then((reply) => {
+        stages.push(stage);
+        active--;
+        port.postMessage(reply);
+        pump();
+      });
+    }
+  };
   port.on('message', (job: WorkerJob) => {
-    queue = queue.then(async () => port.postMessage(await run(job)));
+    waiting.push(job);
+    pump();
   });
 }
