@@ -2,8 +2,11 @@
 // that the built pages and the client's settings can point at them.
 import crypto from 'node:crypto';
 import type { RunningService } from './service.js';
+import { startForumServer } from './forum/server.js';
 import { startImServer } from './im/server.js';
 import { startOssServer } from './oss/server.js';
+import { AccountTable, DEMO_ACCOUNTS } from './platform/accounts.js';
+import { startPlatformServer } from './platform/server.js';
 
 export interface StandinPorts {
   platform: number;
@@ -37,6 +40,12 @@ export async function startStandins(ports: Partial<StandinPorts> = STANDIN_PORTS
   services.push(im);
   const store = await startOssServer({ port: ports.oss, ...oss });
   services.push(store);
+  // One account table: the forum knows every platform account, under the platform's uid.
+  const accounts = new AccountTable();
+  const platform = await startPlatformServer({ port: ports.platform, accounts, im });
+  services.push(platform);
+  const forum = await startForumServer({ port: ports.forum, accounts });
+  services.push(forum);
   const clientEnv: Record<string, string> = {
     imAppKey: crypto.createHash('md5').update('brivel-demo').digest('hex'),
     BRIVEL_IM_SERVER: im.wsUrl,
@@ -44,7 +53,15 @@ export async function startStandins(ports: Partial<StandinPorts> = STANDIN_PORTS
     ...oss,
     cdn: store.cdnUrl,
   };
-  const summary = [`IM 服务: ${im.wsUrl}`, `对象存储: ${store.url}  CDN: ${store.cdnUrl}`];
+  const summary = [
+    `平台接口: ${platform.apiUrl}`,
+    `社区论坛: ${forum.url}`,
+    `IM 服务: ${im.wsUrl}`,
+    `对象存储: ${store.url}  CDN: ${store.cdnUrl}`,
+    '演示账号（手机号 / 密码）:',
+    ...DEMO_ACCOUNTS.map((a) => `  ${a.phone} / ${a.password}  ${a.nickname}`),
+    '注册验证码（演示环境固定）: 123456',
+  ];
   return {
     clientEnv,
     summary,

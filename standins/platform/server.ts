@@ -1,0 +1,439 @@
+// Stand-in platform REST API, in memory on 127.0.0.1: sign-in with phone and password, registration
+// with an SMS code, the token check and user records, IM account creation at the IM stand-in,
+// following, ads and announcements, and the maker's web pages. Every answer is the platform's
+// envelope {status, msg, data} over HTTP 200. Further areas add their routes with `route`.
+import { createHash, randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { RunningService, ServiceOptions } from '../service.js';
+import { AccountTable, PHONE_PATTERN, userInfoOf, type StandinAccount } from './accounts.js';
+import {
+  BodyTooLarge,
+  DEFAULT_ALLOWED_ORIGINS,
+  applyCors,
+  applyFaults,
+  noFaults,
+  parseBody,
+  readBody,
+  sendJson,
+  text,
+  type HttpFaults,
+} from './http.js';
+import { seedContent, siteAsset } from './seed.js';
+
+/** What the platform needs of the IM service: creating an account. */
+export interface ImAccountAdmin {
+  createAccount(
+    accid: string,
+    token: string,
+    profile?: { name?: string; avatar?: string; mobile?: string },
+  ): void;
+  hasAccount(accid: string): boolean;
+}
+
+export interface PlatformServerOptions extends ServiceOptions {
+  accounts?: AccountTable;
+  /** The IM service; without it IM account creation is refused. */
+  im?: ImAccountAdmin | null;
+  allowedOrigins?: readonly string[];
+  /** The registration code every SMS "sends" (the demo has no SMS gateway). */
+  smsCode?: string;
+  now?: () => number;
+}
+
+export interface Envelope {
+  status: number;
+  msg: string;
+  data?: unknown;
+}
+
+export interface RouteContext {
+  req: IncomingMessage;
+  url: URL;
+  /** Path parameters of the route pattern (":name" segments), decoded. */
+  params: Record<string, string>;
+  query: URLSearchParams;
+  body: Record<string, unknown>;
+  /** The signed-in account, when the request carries a valid token. */
+  account: StandinAccount | undefined;
+}
+
+export type RouteHandler = (ctx: RouteContext) => Envelope | Promise<Envelope>;
+
+export interface RunningPlatformServer extends RunningService {
+  /** The REST base address the client's `API_BASE_URL` names: url + "/api". */
+  apiUrl: string;
+  /** The maker's web pages: url + "/site". */
+  siteUrl: string;
+  accounts: AccountTable;
+  faults: HttpFaults;
+  /** The last registration code sent to a phone (tests read it as the SMS would). */
+  lastSmsCode(phone: string): string | undefined;
+  /** Adds an API route, e.g. route('GET', '/goods/:id', handler) answers "/api/goods/3". */
+  route(method: string, pattern: string, handler: RouteHandler, options?: { auth?: boolean }): void;
+  /** The account a platform token belongs to. */
+  accountOfToken(token: string): StandinAccount | undefined;
+}
+
+export const ok = (data: unknown = {}, msg = 'success'): Envelope => ({ status: 200, msg, data });
+export const refuse = (msg: string, status = 400): Envelope => ({ status, msg });
+export const NOT_SIGNED_IN: Envelope = { status: 410000, msg: '登录已过期，请重新登录' };
+
+const SMS_CODE_LIFETIME_MS = 10 * 60 * 1000;
+
+interface Route {
+  method: string;
+  parts: string[];
+  handler: RouteHandler;
+  auth: boolean;
+}
+
+function matchRoute(route: Route, method: string, segments: string[]): Record<string, string> | null {
+  if (route.method !== method || route.parts.length !== segments.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < segments.length; i += 1) {
+    const part = route.parts[i];
+    if (part.startsWith(':')) {
+      try {
+        params[part.slice(1)] = decodeURIComponent(segments[i]);
+      } catch {
+        return null;
+      }
+    } else if (part !== segments[i]) return null;
+  }
+  return params;
+}
+
+export async function startPlatformServer(
+  options: PlatformServerOptions = {},
+): Promise<RunningPlatformServer> {
+  const accounts = options.accounts ?? new AccountTable();
+  const now = options.now ?? Date.now;
+  const smsCode = options.smsCode ?? '123456';
+  const origins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
+  const faults = noFaults();
+  const routes: Route[] = [];
+  /** sha256 of a token → uid; the tokens themselves are not kept. */
+  const sessions = new Map<string, number>();
+  const smsCodes = new Map<string, { code: string; at: number }>();
+  /** follower uid → (followed uid → follow time in seconds). */
+  const follows = new Map<number, Map<number, number>>();
+  const content = seedContent();
+
+  const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+  const accountOfToken = (token: string) => {
+    const uid = sessions.get(digest(token));
+    return uid === undefined ? undefined : accounts.get(uid);
+  };
+  const issueToken = (account: StandinAccount) => {
+    const token = randomBytes(32).toString('base64url');
+    sessions.set(digest(token), account.uid);
+    return token;
+  };
+
+  function route(method: string, pattern: string, handler: RouteHandler, opts: { auth?: boolean } = {}) {
+    routes.push({ method, parts: pattern.split('/').filter(Boolean), handler, auth: opts.auth ?? true });
+  }
+
+  // ---- sign-in and registration
+
+  route(
+    'POST',
+    '/login',
+    ({ body }) => {
+      const account = text(body.account, 64);
+      const password = text(body.password, 128);
+      if (!account || !password) return refuse('请输入手机号和密码');
+      const found = accounts.verify(account, password);
+      if (!found) return refuse('账号或密码错误');
+      return ok(
+        {
+          token: issueToken(found),
+          user: userInfoOf(found),
+          im_account: found.im_account,
+          im_token: found.im_token,
+        },
+        '登录成功',
+      );
+    },
+    { auth: false },
+  );
+
+  route(
+    'POST',
+    '/register/verify',
+    ({ body }) => {
+      const phone = text(body.phone, 32) ?? '';
+      if (!PHONE_PATTERN.test(phone)) return refuse('请输入正确的手机号');
+      if (body.type === 'register' && accounts.findByPhone(phone)) return refuse('该手机号已注册');
+      smsCodes.set(phone, { code: smsCode, at: now() });
+      return ok({}, '验证码已发送');
+    },
+    { auth: false },
+  );
+
+  route(
+    'POST',
+    '/register-account',
+    ({ body }) => {
+      const phone = text(body.account, 32) ?? '';
+      const nickname = (text(body.nickname, 64) ?? '').trim();
+      const password = text(body.password, 128) ?? '';
+      const code = text(body.code, 16) ?? '';
+      if (!PHONE_PATTERN.test(phone)) return refuse('请输入正确的手机号');
+      if (!nickname || nickname.length > 20) return refuse('昵称长度为1到20个字符');
+      if (password.length < 6) return refuse('密码至少6位');
+      const sent = smsCodes.get(phone);
+      if (!sent || sent.code !== code || now() - sent.at > SMS_CODE_LIFETIME_MS)
+        return refuse('验证码错误或已过期');
+      if (accounts.findByPhone(phone)) return refuse('该手机号已注册');
+      smsCodes.delete(phone);
+      const userType = Number(body.user_type);
+      accounts.create({
+        phone,
+        password,
+        nickname,
+        add_time: Math.floor(now() / 1000),
+        user_type: Number.isInteger(userType) ? userType : 0,
+      });
+      return ok({}, '注册成功');
+    },
+    { auth: false },
+  );
+
+  // ---- users
+
+  route('GET', '/userinfo', ({ account }) => ok(userInfoOf(account!)));
+
+  route('GET', '/userinfo/:id', ({ params }) => {
+    const other = accounts.get(Number(params.id));
+    if (!other || !/^\d+$/.test(params.id)) return refuse('用户不存在');
+    return ok({ ...userInfoOf(other), phone: '', im_account: other.im_account });
+  });
+
+  route('POST', '/v2/im_login', ({ account }) => {
+    const me = account!;
+    if (!options.im) return refuse('IM 服务暂不可用', 500);
+    if (!options.im.hasAccount(me.im_account)) {
+      try {
+        options.im.createAccount(me.im_account, me.im_token, {
+          name: me.nickname,
+          avatar: me.avatar,
+          mobile: me.phone,
+        });
+      } catch {
+        return refuse('创建IM账号失败', 500);
+      }
+    }
+    return ok({ accid: me.im_account }, '创建成功');
+  });
+
+  route('GET', '/v2/im_search', ({ query, account }) => {
+    const keyword = (query.get('keyword') ?? '').trim();
+    if (!keyword) return ok([]);
+    const found = accounts
+      .all()
+      .filter((a) => a.uid !== account!.uid && (a.phone === keyword || a.nickname.includes(keyword)))
+      .map((a) => ({
+        id: a.uid,
+        nickname: a.nickname,
+        avatar: a.avatar,
+        account: a.phone,
+        im_account: a.im_account,
+      }));
+    return ok(found);
+  });
+
+  route('GET', '/user/assetsCount', () => ok({ game: 0, mall: 0 }));
+
+  const followsOf = (uid: number) => {
+    let set = follows.get(uid);
+    if (!set) follows.set(uid, (set = new Map()));
+    return set;
+  };
+  const isFollowing = (from: number, to: number) => follows.get(from)?.has(to) ?? false;
+
+  route('POST', '/user/follow', ({ body, account }) => {
+    const target = accounts.get(Number(body.follow_uid));
+    if (!target) return refuse('用户不存在');
+    if (target.uid === account!.uid) return refuse('不能关注自己');
+    const mine = followsOf(account!.uid);
+    if (mine.has(target.uid)) {
+      mine.delete(target.uid);
+      return ok({ is_follow: false, message: '已取消关注' });
+    }
+    mine.set(target.uid, Math.floor(now() / 1000));
+    return ok({ is_follow: true, message: '关注成功' });
+  });
+
+  route('GET', '/user/follow/check', ({ query, account }) =>
+    ok({ is_follow: isFollowing(account!.uid, Number(query.get('follow_uid'))) }),
+  );
+
+  route('GET', '/user/follow/statistics', ({ account }) => {
+    const uid = account!.uid;
+    const fans = [...follows.values()].filter((set) => set.has(uid)).length;
+    return ok({ follow_count: follows.get(uid)?.size ?? 0, fans_count: fans });
+  });
+
+  const pageOf = (query: URLSearchParams) => {
+    const page = Math.max(1, Number.parseInt(query.get('page') ?? '1', 10) || 1);
+    const limit = Math.min(100, Math.max(1, Number.parseInt(query.get('limit') ?? '20', 10) || 20));
+    return { start: (page - 1) * limit, limit };
+  };
+
+  route('GET', '/user/follow/list', ({ query, account }) => {
+    const { start, limit } = pageOf(query);
+    const rows = [...(follows.get(account!.uid) ?? new Map<number, number>())].flatMap(([uid, time]) => {
+      const other = accounts.get(uid);
+      return other
+        ? [
+            {
+              follow_uid: uid,
+              follow_nickname: other.nickname,
+              follow_avatar: other.avatar,
+              create_time: time,
+              is_follow: true,
+            },
+          ]
+        : [];
+    });
+    return ok({ count: rows.length, list: rows.slice(start, start + limit) });
+  });
+
+  route('GET', '/user/fans/list', ({ query, account }) => {
+    const me = account!.uid;
+    const { start, limit } = pageOf(query);
+    const rows = [...follows].flatMap(([uid, set]) => {
+      const other = accounts.get(uid);
+      return other && set.has(me)
+        ? [
+            {
+              uid,
+              user_nickname: other.nickname,
+              user_avatar: other.avatar,
+              create_time: set.get(me),
+              is_follow: isFollowing(me, uid),
+            },
+          ]
+        : [];
+    });
+    return ok({ count: rows.length, list: rows.slice(start, start + limit) });
+  });
+
+  // ---- shared content
+
+  route(
+    'GET',
+    '/groom/list/:type',
+    ({ params, url }) => {
+      const slot = content.ads.get(Number(params.type)) ?? [];
+      return ok(slot.map((ad) => ({ ...ad, img: `${url.origin}${ad.img}` })));
+    },
+    { auth: false },
+  );
+
+  route(
+    'GET',
+    '/article/list/:cid',
+    ({ params, query }) => {
+      const { start, limit } = pageOf(query);
+      const list = content.articles.filter((a) => String(a.cid) === params.cid);
+      return ok(list.slice(start, start + limit).map(({ id, title, add_time }) => ({ id, title, add_time })));
+    },
+    { auth: false },
+  );
+
+  // ---- the server
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const segments = url.pathname.slice('/api'.length).split('/').filter(Boolean);
+    let matched: { route: Route; params: Record<string, string> } | null = null;
+    for (const candidate of routes) {
+      const params = matchRoute(candidate, req.method ?? 'GET', segments);
+      if (params) {
+        matched = { route: candidate, params };
+        break;
+      }
+    }
+    if (!matched) {
+      req.resume();
+      return sendJson(res, 404, { status: 404, msg: '接口不存在' });
+    }
+    let body: Record<string, unknown> = {};
+    try {
+      body = parseBody(req, await readBody(req));
+    } catch (error) {
+      if (error instanceof BodyTooLarge) return sendJson(res, 413, { message: '请求过大' });
+      return sendJson(res, 200, refuse('请求格式错误'));
+    }
+    const header = req.headers['authori-zation'];
+    const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
+    const account = token ? accountOfToken(token) : undefined;
+    if (matched.route.auth && !account) return sendJson(res, 200, NOT_SIGNED_IN);
+    try {
+      const envelope = await matched.route.handler({
+        req,
+        url,
+        params: matched.params,
+        query: url.searchParams,
+        body,
+        account,
+      });
+      sendJson(res, 200, envelope);
+    } catch {
+      sendJson(res, 500, { message: '服务器内部错误' });
+    }
+  }
+
+  const server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (
+        applyCors(req, res, {
+          origins,
+          headers: ['content-type', 'form-type', 'authori-zation'],
+          methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+        })
+      )
+        return;
+      if (await applyFaults(res, faults)) return;
+      if (url.pathname.startsWith('/api/')) return handleApi(req, res, url);
+      req.resume();
+      const asset = siteAsset(url.pathname);
+      if (asset && (req.method === 'GET' || req.method === 'HEAD')) {
+        res.writeHead(200, { 'content-type': asset.type, 'x-content-type-options': 'nosniff' });
+        res.end(req.method === 'HEAD' ? undefined : asset.body);
+        return;
+      }
+      sendJson(res, 404, { message: '不存在' });
+    })().catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { message: '服务器内部错误' });
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    url,
+    apiUrl: `${url}/api`,
+    siteUrl: `${url}/site`,
+    accounts,
+    faults,
+    route,
+    accountOfToken,
+    lastSmsCode: (phone) => smsCodes.get(phone)?.code,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
