@@ -113,6 +113,16 @@ describe('platform stand-in over HTTP', () => {
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  it('serves the ads of a slot with pictures on its own address, and the announcements', async () => {
+    const ads = await call('GET', '/groom/list/1');
+    const [first] = ads.data as unknown as { img: string; link: string }[];
+    expect(first.link).toBe('/pages/mall/detail?id=1');
+    const picture = await fetch(first.img);
+    expect(picture.headers.get('content-type')).toBe('image/svg+xml');
+    const notices = await call('GET', '/article/list/1?page=1&limit=5');
+    expect(notices.data).toHaveLength(5);
+  });
+
   it('switches to faults for tests', async () => {
     platform.faults.status = 503;
     const res = await fetch(`${platform.apiUrl}/userinfo`);

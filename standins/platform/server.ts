@@ -119,6 +119,7 @@ export async function startPlatformServer(
   /** follower uid → (followed uid → follow time in seconds). */
   const follows = new Map<number, Map<number, number>>();
   const content = seedContent();
+  let baseUrl = '';
 
   const digest = (token: string) => createHash('sha256').update(token).digest('hex');
   const accountOfToken = (token: string) => {
@@ -326,9 +327,9 @@ export async function startPlatformServer(
   route(
     'GET',
     '/groom/list/:type',
-    ({ params, url }) => {
+    ({ params }) => {
       const slot = content.ads.get(Number(params.type)) ?? [];
-      return ok(slot.map((ad) => ({ ...ad, img: `${url.origin}${ad.img}` })));
+      return ok(slot.map((ad) => ({ ...ad, img: `${baseUrl}${ad.img}` })));
     },
     { auth: false },
   );
@@ -421,6 +422,7 @@ export async function startPlatformServer(
     });
   });
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  baseUrl = url;
 
   return {
     url,
