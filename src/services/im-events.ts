@@ -254,7 +254,7 @@ export const imEventService = createIMEventService({
   settings: useIMService(),
   notify: showDesktopNotification,
   currentConversationId: () => globalThis.window?.getCurrentConversationId?.(),
-  target: globalThis as unknown as EventTarget,
+  target: globalThis.window ?? (globalThis as unknown as EventTarget),
   logger: console,
 });
 
