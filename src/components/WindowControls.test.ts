@@ -1,11 +1,18 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CopyDocument, FullScreen } from '@element-plus/icons-vue';
 import WindowControls from './WindowControls.vue';
 import { flushPromises, installFakeHostBridge, removeHostBridge } from './test-host-bridge';
 
 afterEach(removeHostBridge);
 
 const middle = (wrapper: ReturnType<typeof mount>) => wrapper.get('.window-controls__maximize');
+/** The middle glyph: two overlapping pages while maximised, a full-screen frame otherwise. */
+const glyph = (wrapper: ReturnType<typeof mount>) => {
+  const button = middle(wrapper);
+  if (button.findComponent(CopyDocument).exists()) return 'pages';
+  return button.findComponent(FullScreen).exists() ? 'frame' : 'none';
+};
 
 describe('WindowControls', () => {
   it.each([
@@ -38,7 +45,7 @@ describe('WindowControls', () => {
     fake.push('WindowStateEvent', { isMaximized: false, isMinimized: false, isFullScreen: false });
     await flushPromises();
     expect(middle(controls).attributes('title')).toBe('最大化');
-    expect(middle(controls).attributes('data-state')).toBe('normal');
+    expect(glyph(controls)).toBe('frame');
 
     // Minimised from the taskbar and back: only isMaximized counts.
     fake.push('WindowStateEvent', { isMaximized: false, isMinimized: true, isFullScreen: false });
@@ -48,7 +55,7 @@ describe('WindowControls', () => {
     fake.push('WindowStateEvent', { isMaximized: true, isMinimized: false, isFullScreen: false });
     await flushPromises();
     expect(middle(controls).attributes('title')).toBe('还原');
-    expect(middle(controls).attributes('data-state')).toBe('maximized');
+    expect(glyph(controls)).toBe('pages');
   });
 
   it('ends its subscription on unmount', async () => {
