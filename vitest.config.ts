@@ -4,6 +4,17 @@ import { fileURLToPath } from 'node:url';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 
+// Page tests run against the stand-in addresses the demo build uses.
+const pageBuildSettings = {
+  __APP_VERSION__: JSON.stringify('1.0.0'),
+  __BUILD_SETTINGS__: JSON.stringify({
+    API_BASE_URL: 'http://127.0.0.1:8901/api',
+    API_TIMEOUT: '60000',
+    API_BBS_URL: 'http://127.0.0.1:8903',
+    SITE_URL: 'http://127.0.0.1:8901/site',
+  }),
+};
+
 export default defineConfig({
   test: {
     projects: [
@@ -18,6 +29,7 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { '@': src } },
+        define: pageBuildSettings,
         test: {
           name: 'pages',
           environment: 'happy-dom',

@@ -224,7 +224,7 @@ export interface HostRequests {
   'im.checkFriend': Op<[accountIds: string[]], BridgeResult>;
   'im.setFriendInfo': Op<[accountId: string, info: ImRecord], BridgeResult>;
   'im.addFriend': Op<[accountId: string, options: ImRecord], BridgeResult>;
-  'im.deleteFriend': Op<[accountId: string], BridgeResult>;
+  'im.deleteFriend': Op<[accountId: string, options?: ImRecord], BridgeResult>;
   'im.acceptAddApplication': Op<[application: ImRecord], BridgeResult>;
   'im.rejectAddApplication': Op<[application: ImRecord], BridgeResult>;
   'im.getAddApplicationUnreadCount': Op<[], number>;
