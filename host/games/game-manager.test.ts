@@ -78,7 +78,13 @@ describe('installing a ZIP archive', () => {
     const { result, gameDir } = await install(file);
 
     expect(result).toEqual({ success: true, gameDir, message: '游戏安装成功' });
-    expect(tree(gameDir)).toEqual(['data', 'data/empty.bin', 'data/levels', 'data/levels/one.txt', 'game.exe']);
+    expect(tree(gameDir)).toEqual([
+      'data',
+      'data/empty.bin',
+      'data/levels',
+      'data/levels/one.txt',
+      'game.exe',
+    ]);
     expect(readFileSync(path.join(gameDir, 'data/levels/one.txt'), 'utf8')).toBe('level one'.repeat(100));
     expect(readFileSync(path.join(gameDir, 'data/empty.bin')).length).toBe(0);
     expect(lstatSync(path.join(gameDir, 'game.exe')).mode & 0o777).toBe(0o755 & ~process.umask());
@@ -163,8 +169,16 @@ describe('installing a ZIP archive', () => {
   });
 
   it.each([
-    ['a wrong CRC-32', { name: 'b.txt', data: 'hello', crc: 1 }, '解压文件失败: b.txt (文件校验失败 (CRC-32不符))'],
-    ['an unsupported method', { name: 'b.txt', data: 'hello', method: 12 }, '解压文件失败: b.txt (不支持的压缩方式: 12)'],
+    [
+      'a wrong CRC-32',
+      { name: 'b.txt', data: 'hello', crc: 1 },
+      '解压文件失败: b.txt (文件校验失败 (CRC-32不符))',
+    ],
+    [
+      'an unsupported method',
+      { name: 'b.txt', data: 'hello', method: 12 },
+      '解压文件失败: b.txt (不支持的压缩方式: 12)',
+    ],
   ])('fails the installation on %s and removes the folder', async (_label, entry: TestZipEntry, error) => {
     const entries: TestZipEntry[] = [{ name: 'a.txt', data: 'a' }, entry, { name: 'c.txt', data: 'c' }];
     const { result, gameDir } = await install(zipInDownloads('crc.zip', entries));
@@ -249,7 +263,11 @@ describe('installing other files', () => {
 
   it.each([
     ['a missing file', () => path.join(downloadDir, 'nope.zip'), '下载文件不存在'],
-    ['a folder', () => (mkdirSync(path.join(downloadDir, 'd.zip')), path.join(downloadDir, 'd.zip')), '下载文件不存在'],
+    [
+      'a folder',
+      () => (mkdirSync(path.join(downloadDir, 'd.zip')), path.join(downloadDir, 'd.zip')),
+      '下载文件不存在',
+    ],
     [
       'a file outside the download folder',
       () => writeTestZip(path.join(tmp, 'elsewhere.zip'), [{ name: 'a.txt', data: 'a' }]),
@@ -324,7 +342,11 @@ describe('queries and uninstall', () => {
     // Listing order is the file system's own; the choice follows it.
     const order = (dir: string): string[] =>
       readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-        e.isDirectory() ? order(path.join(dir, e.name)) : e.name.toLowerCase().endsWith('.exe') ? [path.join(dir, e.name)] : [],
+        e.isDirectory()
+          ? order(path.join(dir, e.name))
+          : e.name.toLowerCase().endsWith('.exe')
+            ? [path.join(dir, e.name)]
+            : [],
       );
     expect(walked).toEqual(order(gameDir));
     expect(await manager.findGameExecutable(1, 9)).toBe(walked[0]);
@@ -376,7 +398,10 @@ describe('launching', () => {
   it.each([
     ['a path outside the game folder', () => path.join(tmp, 'outside.exe')],
     ['a climbing path', () => path.join(tmp, 'games', '45', '123', '..', '..', '..', 'outside.exe')],
-    ['a link inside the game folder to a file outside', () => path.join(tmp, 'games', '45', '123', 'link.exe')],
+    [
+      'a link inside the game folder to a file outside',
+      () => path.join(tmp, 'games', '45', '123', 'link.exe'),
+    ],
     ['a file that is not an executable', () => path.join(tmp, 'games', '45', '123', 'run.sh')],
     ['a missing file', () => path.join(tmp, 'games', '45', '123', 'gone.exe')],
   ])('refuses %s', async (_label, target) => {
@@ -387,7 +412,10 @@ describe('launching', () => {
     writeFileSync(path.join(tmp, 'outside.exe'), 'MZ');
     writeFileSync(path.join(gameDir, 'run.sh'), '#!/bin/sh');
     symlinkSync(path.join(tmp, 'outside.exe'), path.join(gameDir, 'link.exe'));
-    expect(await manager.launchGame(45, 123, target())).toEqual({ success: false, error: '游戏执行文件不存在' });
+    expect(await manager.launchGame(45, 123, target())).toEqual({
+      success: false,
+      error: '游戏执行文件不存在',
+    });
     expect(calls).toEqual([]);
   });
 
@@ -399,61 +427,70 @@ describe('launching', () => {
     expect(result).toEqual({ success: false, error: expect.stringContaining('EACCES') });
   });
 
-  it.skipIf(process.platform === 'win32')('starts a game that outlives the host that launched it', async () => {
-    const gameDir = path.join(tmp, 'games', '45', '123');
-    const exe = path.join(gameDir, 'bin', 'game.exe');
-    const report = path.join(tmp, 'game-report.json');
-    mkdirSync(path.dirname(exe), { recursive: true });
-    writeFileSync(
-      exe,
-      `#!/usr/bin/env node
+  it.skipIf(process.platform === 'win32')(
+    'starts a game that outlives the host that launched it',
+    async () => {
+      const gameDir = path.join(tmp, 'games', '45', '123');
+      const exe = path.join(gameDir, 'bin', 'game.exe');
+      const report = path.join(tmp, 'game-report.json');
+      mkdirSync(path.dirname(exe), { recursive: true });
+      writeFileSync(
+        exe,
+        `#!/usr/bin/env node
 require('fs').writeFileSync(${JSON.stringify(report)}, JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd() }));
 setTimeout(() => {}, 60000);
 `,
-    );
-    chmodSync(exe, 0o755);
+      );
+      chmodSync(exe, 0o755);
 
-    const hostScript = path.join(tmp, 'host.mjs');
-    const managerUrl = pathToFileURL(fileURLToPath(new URL('./game-manager.ts', import.meta.url))).href;
-    writeFileSync(
-      hostScript,
-      `const { GameManager } = await import(${JSON.stringify(managerUrl)});
+      const hostScript = path.join(tmp, 'host.mjs');
+      const managerUrl = pathToFileURL(fileURLToPath(new URL('./game-manager.ts', import.meta.url))).href;
+      writeFileSync(
+        hostScript,
+        `const { GameManager } = await import(${JSON.stringify(managerUrl)});
 const quiet = { info() {}, warn() {}, error() {}, debug() {} };
 const manager = new GameManager({ rootDir: ${JSON.stringify(tmp)}, downloadDir: ${JSON.stringify(downloadDir)}, log: quiet });
 process.stdout.write(JSON.stringify(await manager.launchGame('45', '123')));
 `,
-    );
-    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-    const env = { ...process.env, PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH}` };
-    const host = spawn(process.execPath, ['--import', tsx, hostScript], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    host.stdout.on('data', (c) => (out += c));
-    const code = await new Promise((resolve) => host.on('exit', resolve));
-    expect(code).toBe(0);
-    const result = JSON.parse(out);
-    expect(result).toMatchObject({ success: true, executablePath: exe });
+      );
+      const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+      const env = {
+        ...process.env,
+        PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH}`,
+      };
+      const host = spawn(process.execPath, ['--import', tsx, hostScript], {
+        env,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      host.stdout.on('data', (c) => (out += c));
+      const code = await new Promise((resolve) => host.on('exit', resolve));
+      expect(code).toBe(0);
+      const result = JSON.parse(out);
+      expect(result).toMatchObject({ success: true, executablePath: exe });
 
-    try {
-      while (!existsSync(report)) await new Promise((r) => setTimeout(r, 20));
-      let seen: { argv: string[]; cwd: string } | undefined;
-      while (!seen) {
+      try {
+        while (!existsSync(report)) await new Promise((r) => setTimeout(r, 20));
+        let seen: { argv: string[]; cwd: string } | undefined;
+        while (!seen) {
+          try {
+            seen = JSON.parse(readFileSync(report, 'utf8'));
+          } catch {
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        }
+        expect(seen.argv).toHaveLength(1);
+        expect(Buffer.from(seen.argv[0], 'base64').toString('utf8')).toBe('123.45.123');
+        expect(seen.cwd).toBe(path.dirname(exe));
+        // Still running although its host has exited.
+        expect(() => process.kill(result.pid, 0)).not.toThrow();
+      } finally {
         try {
-          seen = JSON.parse(readFileSync(report, 'utf8'));
+          process.kill(result.pid, 'SIGKILL');
         } catch {
-          await new Promise((r) => setTimeout(r, 20));
+          // already gone
         }
       }
-      expect(seen.argv).toHaveLength(1);
-      expect(Buffer.from(seen.argv[0], 'base64').toString('utf8')).toBe('123.45.123');
-      expect(seen.cwd).toBe(path.dirname(exe));
-      // Still running although its host has exited.
-      expect(() => process.kill(result.pid, 0)).not.toThrow();
-    } finally {
-      try {
-        process.kill(result.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-  });
+    },
+  );
 });

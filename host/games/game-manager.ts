@@ -179,13 +179,22 @@ export class GameManager {
     });
   }
 
-  async extractArchive(archivePath: string, targetDir: string, onProgress?: InstallProgressCallback): Promise<void> {
+  async extractArchive(
+    archivePath: string,
+    targetDir: string,
+    onProgress?: InstallProgressCallback,
+  ): Promise<void> {
     this.log.info('开始解压ZIP文件:', archivePath);
     try {
       await extractZip(archivePath, targetDir, {
         log: this.log,
         onProgress: ({ current, total, done }) =>
-          onProgress?.({ status: 'extracting', progress: done ? 100 : percent(current, total), total, current }),
+          onProgress?.({
+            status: 'extracting',
+            progress: done ? 100 : percent(current, total),
+            total,
+            current,
+          }),
       });
     } catch (err) {
       this.log.error('解压ZIP文件失败:', errorText(err));
@@ -194,7 +203,11 @@ export class GameManager {
     this.log.info('ZIP文件解压完成');
   }
 
-  async copyExeFile(sourcePath: string, targetDir: string, onProgress?: InstallProgressCallback): Promise<void> {
+  async copyExeFile(
+    sourcePath: string,
+    targetDir: string,
+    onProgress?: InstallProgressCallback,
+  ): Promise<void> {
     this.log.info('开始复制EXE文件:', sourcePath);
     const target = path.join(targetDir, path.basename(sourcePath));
     try {

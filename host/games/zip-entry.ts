@@ -32,7 +32,7 @@ const INFLATE_CHUNK = 256 * 1024;
 export const damaged = (detail: string) => new ZipError(`ZIP文件已损坏: ${detail}`);
 
 function readFully(fd: number, buf: Buffer, pos: number): void {
-  for (let got = 0; got < buf.length; ) {
+  for (let got = 0; got < buf.length;) {
     const n = readSync(fd, buf, got, buf.length - got, pos + got);
     if (n === 0) throw damaged('文件被截断');
     got += n;
@@ -44,7 +44,12 @@ function readFully(fd: number, buf: Buffer, pos: number): void {
  * call. Reads block (callers run on a worker thread); inflating runs on the libuv thread pool.
  * `dataEnd` is where entry data must end (the central directory's start).
  */
-export async function readEntry(fd: number, entry: EntryData, dataEnd: number, sink: (chunk: Buffer) => void) {
+export async function readEntry(
+  fd: number,
+  entry: EntryData,
+  dataEnd: number,
+  sink: (chunk: Buffer) => void,
+) {
   if (entry.flags & FLAG_ENCRYPTED) throw new ZipError('不支持加密的ZIP文件');
   if (entry.method !== METHOD_STORED && entry.method !== METHOD_DEFLATE) {
     throw new ZipError(`不支持的压缩方式: ${entry.method}`);

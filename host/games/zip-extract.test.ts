@@ -43,7 +43,9 @@ describe('extractZip on several threads', () => {
       [40, false],
       [45, true],
     ]);
-    const wrong = entries.filter((e) => !readFileSync(path.join(out, e.name as string)).equals(e.data as Buffer));
+    const wrong = entries.filter(
+      (e) => !readFileSync(path.join(out, e.name as string)).equals(e.data as Buffer),
+    );
     expect(wrong).toEqual([]);
   });
 

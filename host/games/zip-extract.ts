@@ -48,7 +48,8 @@ const CASE_INSENSITIVE_FS = process.platform === 'win32' || process.platform ===
  */
 export function resolveEntryTarget(root: string, name: string, isDirectory: boolean): string | null {
   const normal = name.replace(/\\/g, '/');
-  if (normal === '' || normal.includes('\0') || normal.startsWith('/') || /^[A-Za-z]:/.test(normal)) return null;
+  if (normal === '' || normal.includes('\0') || normal.startsWith('/') || /^[A-Za-z]:/.test(normal))
+    return null;
   const parts: string[] = [];
   for (const part of normal.split('/')) {
     if (part === '' || part === '.') continue;
@@ -85,7 +86,8 @@ async function plan(entries: ZipEntry[], root: string): Promise<Step[]> {
       const key = CASE_INSENSITIVE_FS ? target.toLowerCase() : target;
       const earlier = lastFileAt.get(key);
       // A name that appears twice keeps its last copy, as a sequential extraction would.
-      if (earlier !== undefined) steps[earlier] = { kind: 'skip', entry: steps[earlier].entry, note: '跳过重复文件: ' };
+      if (earlier !== undefined)
+        steps[earlier] = { kind: 'skip', entry: steps[earlier].entry, note: '跳过重复文件: ' };
       lastFileAt.set(key, steps.length);
       steps.push({ kind: 'file', entry, target });
     }
@@ -98,7 +100,8 @@ async function plan(entries: ZipEntry[], root: string): Promise<Step[]> {
 }
 
 function startWorker(setup: WorkerSetup): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./zip-worker.js', import.meta.url), { workerData: setup });
+  if (!import.meta.url.endsWith('.ts'))
+    return new Worker(new URL('./zip-worker.js', import.meta.url), { workerData: setup });
   // Run from source (development, tests), the worker compiles it with the TypeScript loader.
   const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   const loader = path.join(tsxDir, 'dist/cjs/api/index.cjs');
@@ -107,7 +110,11 @@ function startWorker(setup: WorkerSetup): Worker {
   return new Worker(code, { eval: true, workerData: setup });
 }
 
-export async function extractZip(archivePath: string, targetDir: string, options: ExtractOptions): Promise<void> {
+export async function extractZip(
+  archivePath: string,
+  targetDir: string,
+  options: ExtractOptions,
+): Promise<void> {
   const { log, onProgress } = options;
   const root = path.resolve(targetDir);
   const zip = await ZipReader.open(archivePath);
@@ -131,7 +138,9 @@ export async function extractZip(archivePath: string, targetDir: string, options
     const failures: { index: number; name: string; message: string }[] = [];
     // Threads pay for their start only with enough data to share out.
     const bytes = zip.entries.reduce((sum, e) => sum + e.uncompressedSize, 0);
-    const wanted = options.workers ?? Math.min(MAX_WORKERS, os.availableParallelism() - 1, Math.ceil(bytes / WORK_PER_WORKER));
+    const wanted =
+      options.workers ??
+      Math.min(MAX_WORKERS, os.availableParallelism() - 1, Math.ceil(bytes / WORK_PER_WORKER));
     const count = Math.max(1, Math.min(wanted, total));
     if (total > 0) {
       await new Promise<void>((resolve, reject) => {
@@ -166,7 +175,9 @@ export async function extractZip(archivePath: string, targetDir: string, options
             const { entry } = steps[reply.index];
             if (reply.ok) {
               log.debug(
-                entry.isDirectory ? '创建目录: ' + entry.name : `解压文件: ${entry.name} (${entry.uncompressedSize} bytes)`,
+                entry.isDirectory
+                  ? '创建目录: ' + entry.name
+                  : `解压文件: ${entry.name} (${entry.uncompressedSize} bytes)`,
               );
               complete(reply.index);
             } else {
@@ -186,7 +197,10 @@ export async function extractZip(archivePath: string, targetDir: string, options
 
     if (failures.length > 0) {
       failures.sort((a, b) => a.index - b.index);
-      log.error(`有 ${failures.length} 个文件解压失败:`, failures.map((f) => f.name));
+      log.error(
+        `有 ${failures.length} 个文件解压失败:`,
+        failures.map((f) => f.name),
+      );
       throw new ZipError(`解压文件失败: ${failures[0].name} (${failures[0].message})`);
     }
     onProgress?.({ current: total, total, done: true });

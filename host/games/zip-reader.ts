@@ -41,7 +41,7 @@ function u64(buf: Buffer, at: number): number {
 function decodeName(raw: Buffer, flags: number, extra: Buffer): string {
   if (flags & FLAG_UTF8) return raw.toString('utf8');
   // Info-ZIP Unicode path field: a UTF-8 name that is valid while it matches the raw name's CRC.
-  for (let at = 0; at + 4 <= extra.length; ) {
+  for (let at = 0; at + 4 <= extra.length;) {
     const id = extra.readUInt16LE(at);
     const size = extra.readUInt16LE(at + 2);
     const body = extra.subarray(at + 4, at + 4 + size);
@@ -87,7 +87,6 @@ export class ZipReader {
   close(): Promise<void> {
     return this.handle.close();
   }
-
 }
 
 async function readAt(handle: FileHandle, pos: number, length: number): Promise<Buffer> {
@@ -166,7 +165,11 @@ async function readCentralDirectory(handle: FileHandle): Promise<{ entries: ZipE
     const raw = cd.subarray(at + 46, at + 46 + nameLength);
     const extra = cd.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength);
 
-    if (compressedSize === 0xffffffff || uncompressedSize === 0xffffffff || localHeaderOffset === 0xffffffff) {
+    if (
+      compressedSize === 0xffffffff ||
+      uncompressedSize === 0xffffffff ||
+      localHeaderOffset === 0xffffffff
+    ) {
       let field: Buffer | undefined;
       for (let x = 0; x + 4 <= extra.length; x += 4 + extra.readUInt16LE(x + 2)) {
         if (extra.readUInt16LE(x) === 0x0001) {
@@ -193,7 +196,9 @@ async function readCentralDirectory(handle: FileHandle): Promise<{ entries: ZipE
       index: entries.length,
       name,
       isDirectory:
-        name.endsWith('/') || (mode & S_IFMT) === S_IFDIR || (DOS_HOSTS.has(madeBy) && (external & 0x10) !== 0),
+        name.endsWith('/') ||
+        (mode & S_IFMT) === S_IFDIR ||
+        (DOS_HOSTS.has(madeBy) && (external & 0x10) !== 0),
       isSymlink: (mode & S_IFMT) === S_IFLNK,
       method,
       flags,

@@ -21,7 +21,7 @@ const STAGE_SIZE = 1024 * 1024;
 const ENTRIES_AT_ONCE = 2;
 
 function writeAll(fd: number, buf: Buffer, length: number): void {
-  for (let done = 0; done < length; ) done += writeSync(fd, buf, done, length - done);
+  for (let done = 0; done < length;) done += writeSync(fd, buf, done, length - done);
 }
 
 async function writeFileEntry(setup: WorkerSetup, entry: EntryData, target: string, stage: Buffer) {
