@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import AutoImport from 'unplugin-auto-import/vite';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
+import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import pkg from './package.json' with { type: 'json' };
 
@@ -22,6 +23,15 @@ function buildSettings(mode: string): Record<string, string> {
   return env;
 }
 
+/** The application icon is served to pages too (desktop notifications show it). */
+const copyAppIcon = {
+  name: 'copy-app-icon',
+  closeBundle() {
+    fs.mkdirSync('dist/assets', { recursive: true });
+    fs.copyFileSync('assets/icon.ico', 'dist/assets/icon.ico');
+  },
+};
+
 export default defineConfig(({ mode }) => {
   const env = buildSettings(mode);
   return {
@@ -29,6 +39,7 @@ export default defineConfig(({ mode }) => {
       vue(),
       AutoImport({ resolvers: [ElementPlusResolver()], dts: false }),
       Components({ resolvers: [ElementPlusResolver()], dts: false }),
+      copyAppIcon,
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: {
