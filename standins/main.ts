@@ -2,11 +2,13 @@
 // that the built pages and the client's settings can point at them.
 import crypto from 'node:crypto';
 import type { RunningService } from './service.js';
+import { startFileServer, type RunningFileServer } from './files/server.js';
 import { startForumServer } from './forum/server.js';
 import { startImServer } from './im/server.js';
 import { startOssServer } from './oss/server.js';
 import { AccountTable, DEMO_ACCOUNTS } from './platform/accounts.js';
-import { startPlatformServer } from './platform/server.js';
+import { standinPublisher } from './platform/catalogue.js';
+import { startPlatformServer, type RunningPlatformServer } from './platform/server.js';
 
 export interface StandinPorts {
   platform: number;
@@ -24,6 +26,9 @@ export interface RunningStandins {
   clientEnv: Record<string, string>;
   /** What a person may read: addresses and demo accounts. */
   summary: string[];
+  /** The platform (its catalogue, fault switches) and the game-file server (its slow switches). */
+  platform: RunningPlatformServer;
+  files: RunningFileServer;
   close(): Promise<void>;
 }
 
@@ -42,7 +47,11 @@ export async function startStandins(ports: Partial<StandinPorts> = STANDIN_PORTS
   services.push(store);
   // One account table: the forum knows every platform account, under the platform's uid.
   const accounts = new AccountTable();
-  const platform = await startPlatformServer({ port: ports.platform, accounts, im });
+  // Game files come from the file server, product pictures from the store's CDN.
+  const files = await startFileServer({ port: ports.files });
+  services.push(files);
+  const publisher = standinPublisher(store, files);
+  const platform = await startPlatformServer({ port: ports.platform, accounts, im, publisher });
   services.push(platform);
   const forum = await startForumServer({ port: ports.forum, accounts });
   services.push(forum);
@@ -58,6 +67,7 @@ export async function startStandins(ports: Partial<StandinPorts> = STANDIN_PORTS
     `社区论坛: ${forum.url}`,
     `IM 服务: ${im.wsUrl}`,
     `对象存储: ${store.url}  CDN: ${store.cdnUrl}`,
+    `游戏文件: ${files.url}/games/`,
     '演示账号（手机号 / 密码）:',
     ...DEMO_ACCOUNTS.map((a) => `  ${a.phone} / ${a.password}  ${a.nickname}`),
     '注册验证码（演示环境固定）: 123456',
@@ -65,6 +75,8 @@ export async function startStandins(ports: Partial<StandinPorts> = STANDIN_PORTS
   return {
     clientEnv,
     summary,
+    platform,
+    files,
     close: async () => {
       await Promise.all(services.map((s) => s.close()));
     },

@@ -20,6 +20,7 @@ import {
   type HttpFaults,
 } from './http.js';
 import { seedContent, siteAsset } from './seed.js';
+import { registerCatalogue, type Catalogue, type CataloguePublisher } from './catalogue.js';
 
 /** What the platform needs of the IM service: creating an account. */
 export interface ImAccountAdmin {
@@ -39,6 +40,8 @@ export interface PlatformServerOptions extends ServiceOptions {
   /** The registration code every SMS "sends" (the demo has no SMS gateway). */
   smsCode?: string;
   now?: () => number;
+  /** Where the catalogue's pictures and game files go; without it their addresses reach nothing. */
+  publisher?: CataloguePublisher;
 }
 
 export interface Envelope {
@@ -73,6 +76,7 @@ export interface RunningPlatformServer extends RunningService {
   route(method: string, pattern: string, handler: RouteHandler, options?: { auth?: boolean }): void;
   /** The account a platform token belongs to. */
   accountOfToken(token: string): StandinAccount | undefined;
+  catalogue: Catalogue;
 }
 
 export const ok = (data: unknown = {}, msg = 'success'): Envelope => ({ status: 200, msg, data });
@@ -345,6 +349,8 @@ export async function startPlatformServer(
     { auth: false },
   );
 
+  const catalogue = registerCatalogue(route, () => accounts.all(), options.publisher);
+
   // ---- the server
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -432,6 +438,7 @@ export async function startPlatformServer(
     faults,
     route,
     accountOfToken,
+    catalogue,
     lastSmsCode: (phone) => smsCodes.get(phone)?.code,
     async close() {
       server.closeAllConnections();
