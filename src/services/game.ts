@@ -1,0 +1,296 @@
+// The pages' game actions over the host's game group: install behind a full-page overlay that
+// follows the installer's progress, launch behind an overlay that stays a few seconds, uninstall,
+// and the installed queries. It remembers, per window, the games installed from this window.
+import { reactive, readonly } from 'vue';
+import { ElLoading, ElMessage } from 'element-plus';
+import 'element-plus/theme-chalk/el-loading.css';
+import 'element-plus/theme-chalk/el-message.css';
+import type { GameResult, InstallProgress } from '../../host/bridge/contract';
+import { getHostBridge, hasHostBridge, type HostBridgeApi } from '../host-bridge';
+import { formatFileSize as formatBytes } from './download';
+import type { Logger } from './types';
+
+export type GameId = string | number;
+
+export interface InstallState {
+  status: 'installing' | 'extracting' | 'copying' | 'installed' | string;
+  progress: number;
+  gameName: string;
+  gameDir?: string;
+}
+
+export interface GameInstallInfo {
+  gameId: GameId;
+  userId: GameId;
+  gameDir: string;
+  executablePath: string | null;
+  size: number;
+  fileCount: number;
+  installed: true;
+}
+
+/** The page's one loading overlay as the control kit gives it. */
+export interface OverlayHandle {
+  setText(text: string): void;
+  close(): void;
+}
+
+export interface GameServiceDeps {
+  bridge: () => HostBridgeApi | undefined;
+  toast: (type: 'success' | 'error', message: string) => void;
+  openOverlay: (text: string) => OverlayHandle;
+  logger: Logger;
+  setTimeout: (run: () => void, ms: number) => unknown;
+}
+
+/** How long the launch overlay stays after the host started the game. */
+export const LAUNCH_OVERLAY_MS = 5000;
+
+const ACTIVE = new Set(['installing', 'extracting', 'copying']);
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Operations that overlap in one window share the one overlay: it stays while any of them holds a
+ * claim, and shows the text of the claim that wrote last.
+ */
+function sharedOverlay(open: (text: string) => OverlayHandle) {
+  let handle: OverlayHandle | undefined;
+  const claims: { text: string }[] = [];
+  let shownBy: { text: string } | undefined;
+
+  return {
+    claim(text: string) {
+      const claim = { text };
+      claims.push(claim);
+      shownBy = claim;
+      if (handle) handle.setText(text);
+      else handle = open(text);
+      return {
+        setText(next: string) {
+          claim.text = next;
+          if (!claims.includes(claim)) return;
+          shownBy = claim;
+          handle?.setText(next);
+        },
+        release() {
+          const index = claims.indexOf(claim);
+          if (index < 0) return;
+          claims.splice(index, 1);
+          if (claims.length === 0) {
+            handle?.close();
+            handle = undefined;
+            shownBy = undefined;
+          } else if (shownBy === claim) {
+            shownBy = claims[claims.length - 1];
+            handle?.setText(shownBy.text);
+          }
+        },
+      };
+    },
+  };
+}
+
+export function createGameService(deps: GameServiceDeps) {
+  const { logger, toast } = deps;
+  const installingGames = reactive(new Map<string, InstallState>());
+  const overlay = sharedOverlay(deps.openOverlay);
+
+  function requireBridge(): HostBridgeApi {
+    const bridge = deps.bridge();
+    if (!bridge) throw new Error('HostBridge 不可用');
+    return bridge;
+  }
+
+  async function installGame(request: {
+    userId: GameId;
+    gameId: GameId;
+    filePath: string;
+    gameName?: string;
+  }): Promise<GameResult> {
+    const { userId, gameId, filePath } = request;
+    const name = request.gameName ?? '游戏';
+    const key = String(gameId);
+    logger.info('开始安装游戏:', { userId, gameId, filePath, gameName: name });
+    installingGames.set(key, { status: 'installing', progress: 0, gameName: name });
+    const claim = overlay.claim(`正在安装 ${name}...`);
+    let bridge: HostBridgeApi | undefined;
+    const onProgress = (_delivery: unknown, payload: InstallProgress) => {
+      if (String(payload?.gameId) !== key) return;
+      const entry = installingGames.get(key);
+      // Reports after the answer, or for an installation already over, change nothing.
+      if (!entry || !ACTIVE.has(entry.status)) return;
+      const progress = Number(payload.progress) || 0;
+      installingGames.set(key, { ...entry, status: payload.status || 'installing', progress });
+      claim.setText(`正在安装 ${name}... ${progress}%`);
+    };
+    try {
+      bridge = requireBridge();
+      bridge.on('InstallProgressEvent', onProgress);
+      const result = await bridge.game.install({ userId, gameId, filePath });
+      if (result?.success) {
+        toast('success', `${name} 安装成功!`);
+        installingGames.set(key, {
+          status: 'installed',
+          progress: 100,
+          gameName: name,
+          gameDir: result.gameDir,
+        });
+      } else {
+        toast('error', `安装失败: ${result?.error || '未知错误'}`);
+        installingGames.delete(key);
+      }
+      return result ?? { success: false, error: '未知错误' };
+    } catch (error) {
+      const text = errorText(error);
+      logger.error('安装游戏失败:', error);
+      installingGames.delete(key);
+      toast('error', `安装游戏失败: ${text}`);
+      return { success: false, error: text };
+    } finally {
+      claim.release();
+      try {
+        bridge?.off('InstallProgressEvent', onProgress);
+      } catch (error) {
+        logger.error('安装游戏失败:', error);
+      }
+    }
+  }
+
+  async function launchGame(request: {
+    userId: GameId;
+    gameId: GameId;
+    gameName?: string;
+    executablePath?: string;
+  }): Promise<GameResult> {
+    const { userId, gameId, executablePath } = request;
+    logger.info('启动游戏:', { userId, gameId, gameName: request.gameName ?? '游戏', executablePath });
+    const claim = overlay.claim('游戏启动中，请稍候...');
+    try {
+      // An empty path lets the host pick the game's executable.
+      const result = await requireBridge().game.launch({
+        userId,
+        gameId,
+        executablePath: executablePath ?? '',
+      });
+      if (result?.success) {
+        deps.setTimeout(() => claim.release(), LAUNCH_OVERLAY_MS);
+        logger.info('游戏启动成功,5秒后自动关闭加载提示');
+        return result;
+      }
+      claim.release();
+      toast('error', `启动失败: ${result?.error || '未知错误'}`);
+      return result ?? { success: false, error: '未知错误' };
+    } catch (error) {
+      const text = errorText(error);
+      logger.error('启动游戏失败:', error);
+      claim.release();
+      toast('error', `启动游戏失败: ${text}`);
+      return { success: false, error: text };
+    }
+  }
+
+  async function uninstallGame(request: {
+    userId: GameId;
+    gameId: GameId;
+    gameName?: string;
+  }): Promise<GameResult> {
+    const { userId, gameId } = request;
+    const name = request.gameName ?? '游戏';
+    logger.info('卸载游戏:', { userId, gameId, gameName: name });
+    const claim = overlay.claim(`正在卸载 ${name}...`);
+    try {
+      const result = await requireBridge().game.uninstall({ userId, gameId });
+      if (result?.success) {
+        toast('success', `${name} 已卸载!`);
+        installingGames.delete(String(gameId));
+      } else {
+        toast('error', `卸载失败: ${result?.error || '未知错误'}`);
+      }
+      return result ?? { success: false, error: '未知错误' };
+    } catch (error) {
+      const text = errorText(error);
+      logger.error('卸载游戏失败:', error);
+      toast('error', `卸载游戏失败: ${text}`);
+      return { success: false, error: text };
+    } finally {
+      claim.release();
+    }
+  }
+
+  async function isGameInstalled(userId: GameId, gameId: GameId): Promise<boolean> {
+    try {
+      const result = await requireBridge().game.isInstalled({ userId, gameId });
+      return result?.success ? result.isInstalled === true : false;
+    } catch (error) {
+      logger.error('检查游戏安装状态失败:', error);
+      return false;
+    }
+  }
+
+  async function getInstalledGames(userId: GameId): Promise<string[]> {
+    try {
+      const result = await requireBridge().game.getInstalledList({ userId });
+      return result?.success && Array.isArray(result.games) ? result.games : [];
+    } catch (error) {
+      logger.error('获取已安装游戏列表失败:', error);
+      return [];
+    }
+  }
+
+  async function getGameInfo(userId: GameId, gameId: GameId): Promise<GameInstallInfo | null> {
+    try {
+      const result = await requireBridge().game.getInfo({ userId, gameId });
+      return result?.success ? ((result.info as GameInstallInfo | null | undefined) ?? null) : null;
+    } catch (error) {
+      logger.error('获取游戏信息失败:', error);
+      return null;
+    }
+  }
+
+  const getInstallStatus = (gameId: GameId): InstallState | null =>
+    installingGames.get(String(gameId)) ?? null;
+
+  const isInstalling = (gameId: GameId): boolean => {
+    const entry = installingGames.get(String(gameId));
+    return entry !== undefined && ACTIVE.has(entry.status);
+  };
+
+  const view = readonly(installingGames);
+
+  function useGameService() {
+    return {
+      installGame,
+      launchGame,
+      uninstallGame,
+      isGameInstalled,
+      getInstalledGames,
+      getGameInfo,
+      getInstallStatus,
+      isInstalling,
+      installingGames: view,
+    };
+  }
+
+  return { useGameService };
+}
+
+export type GameService = ReturnType<ReturnType<typeof createGameService>['useGameService']>;
+
+/** Size text for a game: a missing or zero size reads "0 B". */
+export function formatFileSize(bytes: number | null | undefined): string {
+  return bytes ? formatBytes(bytes) : '0 B';
+}
+
+const windowGames = createGameService({
+  bridge: () => (hasHostBridge() ? getHostBridge() : undefined),
+  toast: (type, message) => {
+    ElMessage({ type, message });
+  },
+  openOverlay: (text) =>
+    ElLoading.service({ fullscreen: true, lock: true, text, background: 'rgba(0, 0, 0, 0.7)' }),
+  logger: console,
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+});
+
+export const useGameService = windowGames.useGameService;
