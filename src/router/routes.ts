@@ -15,13 +15,13 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'login',
         name: 'login',
-        component: underConstruction,
+        component: () => import('../pages/auth/Login.vue'),
         meta: { title: '登录', requiresAuth: false },
       },
       {
         path: 'register',
         name: 'register',
-        component: underConstruction,
+        component: () => import('../pages/auth/Register.vue'),
         meta: { title: '注册', requiresAuth: false },
       },
     ],
@@ -38,7 +38,7 @@ export const routes: RouteRecordRaw[] = [
     path: '/',
     component: defaultLayout,
     children: [
-      { path: '', name: 'home', component: underConstruction, meta: { title: '首页' } },
+      { path: '', name: 'home', component: () => import('../pages/home/Home.vue'), meta: { title: '首页' } },
       { path: 'game', name: 'game', component: underConstruction, meta: { title: '游戏' } },
       { path: 'community', name: 'community', component: underConstruction, meta: { title: '社区' } },
       {
@@ -73,11 +73,16 @@ export const routes: RouteRecordRaw[] = [
         component: underConstruction,
         meta: { title: '产品购买' },
       },
-      { path: 'article', name: 'article-list', component: underConstruction, meta: { title: '文章列表' } },
+      {
+        path: 'article',
+        name: 'article-list',
+        component: () => import('../pages/article/ArticleList.vue'),
+        meta: { title: '文章列表' },
+      },
       {
         path: 'article/detail',
         name: 'article-detail',
-        component: underConstruction,
+        component: () => import('../pages/article/ArticleDetail.vue'),
         meta: { title: '文章详情' },
       },
       { path: 'profile', name: 'profile', component: underConstruction, meta: { title: '我的' } },
