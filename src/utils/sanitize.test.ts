@@ -1,0 +1,60 @@
+// @vitest-environment jsdom
+// DOMPurify needs a full DOM: under happy-dom it keeps <script>, so this table runs in jsdom.
+import { describe, expect, it } from 'vitest';
+import { sanitizeHtml } from './sanitize';
+
+describe('sanitizeHtml', () => {
+  it.each([
+    ['a script element, with its text', '<p>前</p><script>alert(1)</script><p>后</p>', '<p>前</p><p>后</p>'],
+    [
+      'an inline event handler',
+      '<img src="https://a.test/x.png" onerror="alert(1)">',
+      '<img src="https://a.test/x.png">',
+    ],
+    ['an embedded frame', '<p>文</p><iframe src="https://evil.test"></iframe>', '<p>文</p>'],
+    ['objects and embeds', '<object data="x.swf"></object><embed src="https://a.test/x.swf">', ''],
+    ['a javascript: link keeps its text only', '<a href="javascript:alert(1)">点我</a>', '<a>点我</a>'],
+    ['a javascript: link in disguise', '<a href=" JaVaScRiPt:alert(1)">点我</a>', '<a>点我</a>'],
+    ['a data: picture', '<img src="data:image/png;base64,AAAA" alt="图">', '<img alt="图">'],
+    ['a relative link', '<a href="/public/login">登录</a>', '<a>登录</a>'],
+    [
+      'forms and inputs, keeping their text',
+      '<form action="https://a.test"><input name="p"><button>提交</button></form>',
+      '提交',
+    ],
+    ['a style element', '<style>body{display:none}</style><p>正文</p>', '<p>正文</p>'],
+    ['svg with a script inside', '<svg><script>alert(1)</script></svg><p>x</p>', '<p>x</p>'],
+  ])('removes %s', (_what, input, expected) => {
+    expect(sanitizeHtml(input)).toBe(expected);
+  });
+
+  it('keeps formatting, paragraphs, lists, tables and http(s) pictures', () => {
+    const html =
+      '<h2>标题</h2><p><strong>粗</strong><em>斜</em><u>下划线</u><br><span style="color: red">红</span></p>' +
+      '<ul><li>一</li></ul><ol><li>二</li></ol>' +
+      '<table><tbody><tr><th>列</th><td colspan="2">值</td></tr></tbody></table>' +
+      '<blockquote>引用</blockquote><img src="http://127.0.0.1:8901/static/a.svg" alt="配图" width="600">';
+    expect(sanitizeHtml(html)).toBe(html);
+  });
+
+  it('opens every link in a new window without opener or referrer', () => {
+    const out = sanitizeHtml('<a href="https://www.example.com/a?b=1" target="_self" rel="opener">官网</a>');
+    const link = new DOMParser().parseFromString(out, 'text/html').querySelector('a')!;
+    expect(link.getAttribute('href')).toBe('https://www.example.com/a?b=1');
+    expect(link.getAttribute('target')).toBe('_blank');
+    expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+  });
+
+  it('keeps only formatting in inline styles', () => {
+    expect(
+      sanitizeHtml(
+        '<p style="position: fixed; top: 0; z-index: 9999; color: #333; background-image: url(https://a.test/t.png); text-align: center">x</p>',
+      ),
+    ).toBe('<p style="color: #333; text-align: center">x</p>');
+    expect(sanitizeHtml('<p style="position:absolute">x</p>')).toBe('<p>x</p>');
+  });
+
+  it.each([undefined, null, 42, ''])('gives the empty text for %s', (value) => {
+    expect(sanitizeHtml(value)).toBe('');
+  });
+});
