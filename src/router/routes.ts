@@ -30,7 +30,12 @@ export const routes: RouteRecordRaw[] = [
     path: '/windows',
     component: simpleLayout,
     children: [
-      { path: 'download', name: 'download', component: underConstruction, meta: { title: '下载管理' } },
+      {
+        path: 'download',
+        name: 'download',
+        component: () => import('../pages/download/DownloadPage.vue'),
+        meta: { title: '下载管理' },
+      },
       { path: 'chat', name: 'chat', component: underConstruction, meta: { title: '好友和聊天' } },
     ],
   },
@@ -39,7 +44,12 @@ export const routes: RouteRecordRaw[] = [
     component: defaultLayout,
     children: [
       { path: '', name: 'home', component: () => import('../pages/home/Home.vue'), meta: { title: '首页' } },
-      { path: 'game', name: 'game', component: underConstruction, meta: { title: '游戏' } },
+      {
+        path: 'game',
+        name: 'game',
+        component: () => import('../pages/game/GamePage.vue'),
+        meta: { title: '游戏' },
+      },
       { path: 'community', name: 'community', component: underConstruction, meta: { title: '社区' } },
       {
         path: 'community/list',
