@@ -4,8 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { once } from 'node:events';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { RunningService, ServiceOptions } from '../service.js';
+import { listenOnLoopback, type RunningService, type ServiceOptions } from '../service.js';
 
 export interface FileServerFaults {
   /** Answer ranged requests with 200 and the whole file. */
@@ -207,12 +206,10 @@ export async function startFileServer(options: FileServerOptions = {}): Promise<
   const server = http.createServer((req, res) => {
     handle(req, res).catch(() => res.destroy());
   });
-  server.listen(options.port ?? 0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
+  const url = await listenOnLoopback(server, options.port);
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     faults,
     requests,
     files: {

@@ -11,8 +11,7 @@
 // credentials.
 import { createHmac, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { RunningService, ServiceOptions } from '../service.js';
+import { listenOnLoopback, type RunningService, type ServiceOptions } from '../service.js';
 import { AccountTable, type StandinAccount } from '../platform/accounts.js';
 import {
   BodyTooLarge,
@@ -265,14 +264,7 @@ export async function startForumServer(options: ForumServerOptions = {}): Promis
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const url = await listenOnLoopback(server, options.port);
   return {
     url,
     accounts,

@@ -3,10 +3,9 @@
 // host/im-sdk/wire.ts; the platform stand-in creates accounts through the admin endpoint; pictures
 // are served back over HTTP by a random id. Listens on 127.0.0.1 only.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { RunningService, ServiceOptions } from '../service.js';
+import { listenOnLoopback, type RunningService, type ServiceOptions } from '../service.js';
 import {
   ImErrorCode,
   MAX_FRAME_BYTES,
@@ -835,19 +834,11 @@ export async function startImServer(options: ImServerOptions = {}): Promise<Runn
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  baseUrl = `http://127.0.0.1:${port}`;
+  baseUrl = await listenOnLoopback(server, options.port);
 
   return {
     url: baseUrl,
-    wsUrl: `ws://127.0.0.1:${port}`,
+    wsUrl: baseUrl.replace(/^http:/, 'ws:'),
     adminSecret,
     createAccount,
     hasAccount: (accid) => accounts.has(accid),

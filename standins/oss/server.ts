@@ -3,8 +3,7 @@
 // version-4 signatures) and serves stored objects under "<url>/cdn/" with ranges, as the CDN would.
 import { createHash, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { RunningService, ServiceOptions } from '../service.js';
+import { listenOnLoopback, type RunningService, type ServiceOptions } from '../service.js';
 import { Crc64 } from './crc64.js';
 import { verifySignature, type SigningAccount } from './signature.js';
 
@@ -376,12 +375,7 @@ export async function startOssServer(options: OssServerOptions): Promise<Running
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}`;
+  const url = await listenOnLoopback(server, options.port);
 
   return {
     url,

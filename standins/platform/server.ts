@@ -4,8 +4,7 @@
 // envelope {status, msg, data} over HTTP 200. Further areas add their routes with `route`.
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { RunningService, ServiceOptions } from '../service.js';
+import { listenOnLoopback, type RunningService, type ServiceOptions } from '../service.js';
 import { AccountTable, PHONE_PATTERN, userInfoOf, type StandinAccount } from './accounts.js';
 import {
   BodyTooLarge,
@@ -420,14 +419,7 @@ export async function startPlatformServer(
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const url = await listenOnLoopback(server, options.port);
   baseUrl = url;
 
   return {
