@@ -18,7 +18,8 @@ import {
   text,
   type HttpFaults,
 } from './http.js';
-import { seedContent, siteAsset } from './seed.js';
+import { siteAsset } from './seed.js';
+import { contentAsset, registerContent } from './content.js';
 import { registerCatalogue, type Catalogue, type CataloguePublisher } from './catalogue.js';
 
 /** What the platform needs of the IM service: creating an account. */
@@ -121,7 +122,6 @@ export async function startPlatformServer(
   const smsCodes = new Map<string, { code: string; at: number }>();
   /** follower uid → (followed uid → follow time in seconds). */
   const follows = new Map<number, Map<number, number>>();
-  const content = seedContent();
   let baseUrl = '';
 
   const digest = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -325,28 +325,9 @@ export async function startPlatformServer(
     return ok({ count: rows.length, list: rows.slice(start, start + limit) });
   });
 
-  // ---- shared content
+  // ---- shared content: ads and articles
 
-  route(
-    'GET',
-    '/groom/list/:type',
-    ({ params }) => {
-      const slot = content.ads.get(Number(params.type)) ?? [];
-      return ok(slot.map((ad) => ({ ...ad, img: `${baseUrl}${ad.img}` })));
-    },
-    { auth: false },
-  );
-
-  route(
-    'GET',
-    '/article/list/:cid',
-    ({ params, query }) => {
-      const { start, limit } = pageOf(query);
-      const list = content.articles.filter((a) => String(a.cid) === params.cid);
-      return ok(list.slice(start, start + limit).map(({ id, title, add_time }) => ({ id, title, add_time })));
-    },
-    { auth: false },
-  );
+  registerContent(route, () => baseUrl);
 
   const catalogue = registerCatalogue(route, () => accounts.all(), options.publisher);
 
@@ -406,7 +387,7 @@ export async function startPlatformServer(
       if (await applyFaults(res, faults)) return;
       if (url.pathname.startsWith('/api/')) return handleApi(req, res, url);
       req.resume();
-      const asset = siteAsset(url.pathname);
+      const asset = contentAsset(url.pathname) ?? siteAsset(url.pathname);
       if (asset && (req.method === 'GET' || req.method === 'HEAD')) {
         res.writeHead(200, { 'content-type': asset.type, 'x-content-type-options': 'nosniff' });
         res.end(req.method === 'HEAD' ? undefined : asset.body);
