@@ -2,6 +2,7 @@
 // and lands on the home page, the header moves between sections, the sign-in survives a restart
 // (with its token checked), the forum session comes along, and a second client signing in to the
 // same account sends the first back to the login page with everything it stored cleared.
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandins, type RunningStandins } from '../../standins/main.js';
@@ -45,6 +46,16 @@ function storedKeys(page: Page): Promise<Record<string, string | null>> {
   );
 }
 
+/** What the client asked the desktop shell to open (recorded, not opened, in tests). */
+function shellRequests(app: RunningApp): string[] {
+  if (!fs.existsSync(app.shellLogFile)) return [];
+  return fs
+    .readFileSync(app.shellLogFile, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.stringify(JSON.parse(line)));
+}
+
 async function quit(app: RunningApp, page: Page): Promise<void> {
   app.queueDialogAnswers(1);
   void page.evaluate(() => HostBridge.window.close()).catch(() => {});
@@ -57,6 +68,17 @@ describe('sign-in road', () => {
     const main = await first.page('/');
     await waitForHash(main, '#/public/login?redirect=/');
     await expect.poll(() => main.locator('.auth-card__subtitle').textContent()).toBe('欢迎回来');
+
+    // The agreements open in the system browser and leave the tick alone.
+    await main.getByText('《服务协议》').click();
+    await main.getByText('《隐私政策》').click();
+    await expect
+      .poll(() => shellRequests(first))
+      .toEqual([
+        expect.stringContaining('/site/service-agreement.html'),
+        expect.stringContaining('/site/privacy-policy.html'),
+      ]);
+    expect(await main.locator('.agreement__check input').isChecked()).toBe(false);
 
     await main.getByRole('link', { name: '立即注册' }).click();
     await waitForHash(main, '#/public/register');
