@@ -44,6 +44,25 @@ function launchRecord(app: RunningApp, uid: number, hash: string): { decoded: st
   return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null;
 }
 
+/**
+ * The download window hears of a task from its progress pushes, and a transfer held by the file
+ * server sends none: refresh the list (as a user would) until the task is listed.
+ */
+async function listed(window: Page, name: string): Promise<void> {
+  const card = window.locator('.download-task', {
+    has: window.locator('.download-task__name', { hasText: name }),
+  });
+  await expect
+    .poll(
+      async () => {
+        if ((await card.count()) === 0) await window.getByRole('button', { name: '刷新' }).click();
+        return card.count();
+      },
+      { timeout: 15000, interval: 500 },
+    )
+    .toBe(1);
+}
+
 describe('game road', () => {
   it('signs in, downloads an owned game with a pause and a resume, installs it automatically and launches it', async () => {
     const game = standins.platform.catalogue.games.get(1)!;
@@ -62,6 +81,7 @@ describe('game road', () => {
     await action.click();
 
     const window = await app.page('/windows/download');
+    await listed(window, '星际远征');
     const card = taskCard(window, '星际远征');
     await expect.poll(() => card.locator('.el-tag').textContent(), { timeout: 15000 }).toBe('下载中');
     await expect
@@ -109,6 +129,7 @@ describe('game road', () => {
     await openGame(main, '像素农场');
     await main.locator('.game-detail__action').click();
     const window = await first.page('/windows/download');
+    await listed(window, '像素农场');
     await expect
       .poll(() => taskCard(window, '像素农场').locator('.el-tag').textContent(), { timeout: 15000 })
       .toBe('下载中');

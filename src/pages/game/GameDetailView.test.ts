@@ -7,7 +7,7 @@ const mocks = vi.hoisted(() => ({
   getProductReviews: vi.fn(),
   getGameDetail: vi.fn(),
   createDownload: vi.fn(async () => 'task-1'),
-  isGameInstalled: vi.fn(async () => false),
+  isGameInstalled: vi.fn(async (_u: unknown, _h: unknown) => false),
   launchGame: vi.fn(async () => ({ success: true })),
   toast: { success: vi.fn(), error: vi.fn() },
 }));
@@ -82,6 +82,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'error').mockImplementation(() => {});
   Object.values(mocks).forEach((m) => typeof m === 'function' && m.mockClear());
+  mocks.isGameInstalled.mockReset().mockResolvedValue(false);
   mocks.toast.success.mockClear();
   mocks.toast.error.mockClear();
 });
@@ -195,5 +196,18 @@ describe('game detail action', () => {
     await button.trigger('click');
     await settle();
     expect(mocks.launchGame).toHaveBeenCalledWith({ userId: 10001, gameId: '123', gameName: '星际远征' });
+  });
+
+  it('an install answer about the game shown before says nothing about the one shown now', async () => {
+    mocks.isGameInstalled.mockImplementation(async (_u: unknown, hash: unknown) => hash === '123');
+    await mountView({});
+    await view!.setProps({ gameDetail: GAME });
+    await settle();
+    expect(view!.find('.game-detail__action').text()).toBe('启动游戏');
+    (view!.vm as unknown as { resetReviews(): void }).resetReviews(); // checks the old record again
+    await view!.setProps({ gameDetail: { ...GAME, id: 2, store_name: '像素农场', game_hash: '456' } });
+    await settle();
+    expect(mocks.isGameInstalled).toHaveBeenCalledWith(10001, '456');
+    expect(view!.find('.game-detail__action').text()).toBe('下载游戏');
   });
 });
