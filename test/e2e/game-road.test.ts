@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../standins/platform/accounts.js';
 import { startStandins, type RunningStandins } from '../../standins/main.js';
 import { makeWorkDir, startApp, stopAll, waitFor, type RunningApp } from './harness.js';
+import { listed, signIn } from './ui.js';
 
 let standins: RunningStandins;
 const [player] = DEMO_ACCOUNTS;
@@ -19,15 +20,6 @@ afterAll(async () => {
   await stopAll();
   await standins?.close();
 });
-
-async function signIn(main: Page): Promise<void> {
-  await main.waitForURL(/#\/public\/login/);
-  await main.getByPlaceholder('请输入手机号').fill(player.phone);
-  await main.getByPlaceholder('请输入密码').fill(player.password);
-  await main.locator('.agreement__check').click();
-  await main.getByRole('button', { name: '登录' }).click();
-  await main.waitForURL((url) => url.hash === '#/' || url.hash === '');
-}
 
 async function openGame(main: Page, name: string): Promise<void> {
   await main.locator('.app-header__entry', { hasText: '游戏' }).click();
@@ -44,25 +36,6 @@ function launchRecord(app: RunningApp, uid: number, hash: string): { decoded: st
   return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null;
 }
 
-/**
- * The download window hears of a task from its progress pushes, and a transfer held by the file
- * server sends none: refresh the list (as a user would) until the task is listed.
- */
-async function listed(window: Page, name: string): Promise<void> {
-  const card = window.locator('.download-task', {
-    has: window.locator('.download-task__name', { hasText: name }),
-  });
-  await expect
-    .poll(
-      async () => {
-        if ((await card.count()) === 0) await window.getByRole('button', { name: '刷新' }).click();
-        return card.count();
-      },
-      { timeout: 15000, interval: 500 },
-    )
-    .toBe(1);
-}
-
 describe('game road', () => {
   it('signs in, downloads an owned game with a pause and a resume, installs it automatically and launches it', async () => {
     const game = standins.platform.catalogue.games.get(1)!;
@@ -74,7 +47,7 @@ describe('game road', () => {
 
     const app = await startApp({ workDir: makeWorkDir(), env: standins.clientEnv });
     const main = await app.page('/');
-    await signIn(main);
+    await signIn(main, player);
     await openGame(main, '星际远征');
     const action = main.locator('.game-detail__action');
     await expect.poll(() => action.textContent()).toContain('下载游戏');
@@ -125,7 +98,7 @@ describe('game road', () => {
     const workDir = makeWorkDir();
     const first = await startApp({ workDir, env: standins.clientEnv });
     const main = await first.page('/');
-    await signIn(main);
+    await signIn(main, player);
     await openGame(main, '像素农场');
     await main.locator('.game-detail__action').click();
     const window = await first.page('/windows/download');

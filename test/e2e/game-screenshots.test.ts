@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../standins/platform/accounts.js';
 import { startStandins, type RunningStandins } from '../../standins/main.js';
 import { makeWorkDir, repoRoot, startApp, stopAll } from './harness.js';
+import { listed, signIn } from './ui.js';
 
 const OUT = path.join(repoRoot, 'test-results');
 let standins: RunningStandins;
@@ -20,15 +21,6 @@ afterAll(async () => {
   await stopAll();
   await standins?.close();
 });
-
-async function signIn(main: Page): Promise<void> {
-  await main.waitForURL(/#\/public\/login/);
-  await main.getByPlaceholder('请输入手机号').fill(player.phone);
-  await main.getByPlaceholder('请输入密码').fill(player.password);
-  await main.locator('.agreement__check').click();
-  await main.getByRole('button', { name: '登录' }).click();
-  await main.waitForURL((url) => url.hash === '#/' || url.hash === '');
-}
 
 /** Waits until every picture on the page has loaded (or failed), so the shot shows them. */
 async function picturesLoaded(page: Page): Promise<void> {
@@ -45,30 +37,11 @@ async function shoot(page: Page, name: string): Promise<void> {
   expect(fs.statSync(file).size).toBeGreaterThan(10_000);
 }
 
-/**
- * The download window hears of a task from its progress pushes, and a transfer held by the file
- * server sends none: refresh the list (as a user would) until the task is listed.
- */
-async function listed(window: Page, name: string): Promise<void> {
-  const card = window.locator('.download-task', {
-    has: window.locator('.download-task__name', { hasText: name }),
-  });
-  await expect
-    .poll(
-      async () => {
-        if ((await card.count()) === 0) await window.getByRole('button', { name: '刷新' }).click();
-        return card.count();
-      },
-      { timeout: 15000, interval: 500 },
-    )
-    .toBe(1);
-}
-
 describe('game screenshots', () => {
   it('shows the library, the detail view with reviews, and the download window', async () => {
     const app = await startApp({ workDir: makeWorkDir(), env: standins.clientEnv });
     const main = await app.page('/');
-    await signIn(main);
+    await signIn(main, player);
     await main.locator('.app-header__entry', { hasText: '游戏' }).click();
     await main.locator('.game-card').first().waitFor();
     await expect.poll(() => main.locator('.game-card').count()).toBe(6);

@@ -1,0 +1,27 @@
+// Downloading an owned game, from the library's detail view or the my-games panel: fetch the
+// asset's download record, hand it to the window's download store and tell the user.
+import { ElMessage } from 'element-plus';
+import 'element-plus/theme-chalk/el-message.css';
+import type { DownloadOptions } from '../../../host/bridge/contract';
+import { firstImage, myGameService } from '../../services/owned-games';
+
+export async function downloadOwnedGame(
+  assetId: string | number,
+  createDownload: (options: DownloadOptions) => Promise<string | undefined>,
+): Promise<void> {
+  let result;
+  try {
+    result = await myGameService.getGameDetail(assetId);
+  } catch (error) {
+    console.error('获取游戏详情失败:', error);
+    return;
+  }
+  if (result.success && result.data) {
+    const { name, file, hash, image } = result.data;
+    await createDownload({ name, hash, url: file, icon: firstImage(image) });
+    ElMessage.success('已创建下载任务');
+  } else {
+    console.error('获取游戏详情失败:', result.error);
+    ElMessage.error(result.error ?? '获取游戏详情失败');
+  }
+}
