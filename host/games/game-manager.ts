@@ -144,17 +144,23 @@ export class GameManager {
       }
     };
 
-    let source: string;
     let gameDir: string;
     try {
-      source = await this.resolveDownload(filePath);
       gameDir = this.getGameDir(userId, gameId);
     } catch (err) {
       this.log.error('安装游戏失败:', errorText(err));
       return { success: false, error: errorText(err) };
     }
 
+    // Queued before anything is awaited, so installations of one game run in the order asked.
     return this.exclusive(gameDir, async (): Promise<InstallResult> => {
+      let source: string;
+      try {
+        source = await this.resolveDownload(filePath);
+      } catch (err) {
+        this.log.error('安装游戏失败:', errorText(err));
+        return { success: false, error: errorText(err) };
+      }
       const ext = this.getFileExtension(source);
       try {
         if (existsSync(gameDir)) {
