@@ -221,6 +221,7 @@ describe('shell group', () => {
     vi.spyOn(process, 'cwd').mockReturnValue(dir);
     fs.mkdirSync(path.join(dir, 'download'), { recursive: true });
     expect(await request('shell.openPath', path.join(dir, 'download', 'a.zip'))).toEqual({ success: true });
+    expect(await request('shell.openPath', path.join(dir, 'download'))).toEqual({ success: true });
     expect(await request('shell.openPath', path.join(dir, 'download', '..', 'userdata'))).toMatchObject({
       success: false,
     });
@@ -230,7 +231,7 @@ describe('shell group', () => {
       success: false,
       error: 'Failed to open path',
     });
-    expect(platform.pathsOpened).toHaveLength(2);
+    expect(platform.pathsOpened).toHaveLength(3);
     expect(cwd).toBeTruthy();
   });
 });

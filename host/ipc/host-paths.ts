@@ -13,8 +13,11 @@ export function wasPicked(filePath: unknown): filePath is string {
   return typeof filePath === 'string' && pickedPaths.has(path.resolve(filePath));
 }
 
-/** True when `target` (after resolving links where it exists) lies inside `folder`. */
-export function isInside(folder: string, target: string): boolean {
+/**
+ * True when `target` (after resolving links where it exists) lies inside `folder`, or is the
+ * folder itself when `orSame` is set.
+ */
+export function isInside(folder: string, target: string, orSame = false): boolean {
   const real = (p: string): string => {
     try {
       return fs.realpathSync(p);
@@ -25,7 +28,8 @@ export function isInside(folder: string, target: string): boolean {
   const base = real(folder);
   const resolved = real(target);
   const relative = path.relative(base, resolved);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  if (relative === '') return orSame;
+  return !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
 /** The IM SDK's data folders: "im" followed by a 32-character hexadecimal key, inside userdata. */

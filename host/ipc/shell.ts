@@ -9,10 +9,10 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Pages may open only what the host put there: downloads and installed games. */
+/** Pages may open only what the host put there: the download and games folders and what they hold. */
 function mayOpenPath(target: string): boolean {
   const root = process.cwd();
-  return ['download', 'games'].some((folder) => isInside(path.join(root, folder), target));
+  return ['download', 'games'].some((folder) => isInside(path.join(root, folder), target, true));
 }
 
 export function registerShellHandlers(): void {
