@@ -246,6 +246,8 @@ export class ChromiumPlatform implements Platform, WindowOwner {
       headless: this.headless,
       viewport: null,
       args,
+      // Chromium will not start sandboxed as root; every other user keeps its sandbox.
+      chromiumSandbox: process.getuid?.() !== 0,
       // No "controlled by automated software" bar in a user's window.
       ignoreDefaultArgs: ['--enable-automation'],
     });
