@@ -114,8 +114,10 @@ async function main(): Promise<void> {
   }
   const times: Record<string, number[]> = Object.fromEntries(Object.keys(modes).map((k) => [k, []]));
   for (let round = 0; round < ROUNDS; round++) {
-    const order = Object.keys(modes);
-    if (round % 2 === 1) order.reverse();
+    // Rotate the order each round, so that no contestant always runs right after the same one:
+    // on a real disk the run that follows a 1 GiB write pays for its write-back.
+    const names = Object.keys(modes);
+    const order = names.map((_, i) => names[(i + round) % names.length]);
     for (const name of order) {
       execFileSync('sync');
       times[name].push(await modes[name]());
