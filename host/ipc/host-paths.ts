@@ -29,7 +29,8 @@ export function isInside(folder: string, target: string, orSame = false): boolea
   const resolved = real(target);
   const relative = path.relative(base, resolved);
   if (relative === '') return orSame;
-  return !relative.startsWith('..') && !path.isAbsolute(relative);
+  // "..x" is a name inside the folder; only ".." as a whole segment climbs out.
+  return relative !== '..' && !relative.startsWith('..' + path.sep) && !path.isAbsolute(relative);
 }
 
 /** The IM SDK's data folders: "im" followed by a 32-character hexadecimal key, inside userdata. */
