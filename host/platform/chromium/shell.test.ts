@@ -51,6 +51,18 @@ describe('shell requests', () => {
     },
   );
 
+  it('shows only a folder: an item below a file does not open that file', () => {
+    const { dir, where, logged } = setup();
+    const game = path.join(dir, 'game.exe');
+    fs.writeFileSync(game, 'x');
+    showItemInFolder(path.join(game, 'x'), where);
+    showItemInFolder(path.join(game, 'x', 'y'), where);
+    showItemInFolder(path.join(dir, 'missing', 'x'), where);
+    expect(logged()).toEqual([]);
+    showItemInFolder(path.join(dir, 'gone.zip'), where);
+    expect(logged()).toEqual([{ op: 'showItemInFolder', path: path.join(dir, 'gone.zip') }]);
+  });
+
   it('gives an error text for a path that does not exist', async () => {
     const { dir, where } = setup();
     expect(await openPath(path.join(dir, 'missing'), where)).toContain('路径不存在');

@@ -67,8 +67,19 @@ export async function openPath(target: string, where: ShellEnvironment): Promise
   return launch(full);
 }
 
+function isFolder(target: string): boolean {
+  try {
+    return fs.statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function showItemInFolder(target: string, where: ShellEnvironment): void {
   const full = path.resolve(target);
+  const folder = path.dirname(full);
+  // Only a folder goes to the handler: given a file, it would open it (a game, a script) with its program.
+  if (!isFolder(folder)) return;
   if (recordInstead(where, { op: 'showItemInFolder', path: full })) return;
-  void launch(path.dirname(full));
+  void launch(folder);
 }
