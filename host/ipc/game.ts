@@ -23,15 +23,15 @@ async function answer<T>(
 export function registerGameHandlers(): void {
   handle('game.install', (sender, request) => {
     console.log('IPC: 开始安装游戏', request);
-    const { userId, gameId, filePath } = request;
-    return answer('IPC: 安装游戏失败', () =>
-      gameManager.installGame({
+    return answer('IPC: 安装游戏失败', () => {
+      const { userId, gameId, filePath } = request;
+      return gameManager.installGame({
         userId,
         gameId,
         filePath,
         onProgress: (report) => sender.page.send('InstallProgressEvent', { gameId, ...report }),
-      }),
-    );
+      });
+    });
   });
   handle('game.launch', (_sender, request) => {
     console.log('IPC: 启动游戏', request);

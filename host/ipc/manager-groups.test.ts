@@ -125,6 +125,11 @@ describe('game group', () => {
     expect(main.page.sent).toEqual([]);
   });
 
+  it('answers a request without its argument record with a failure record', async () => {
+    const main = wm.createMainWindow() as MemoryWindow;
+    expect(await platform.request(main, 'game.install')).toMatchObject({ success: false });
+  });
+
   it('turns a manager error into a failure record', async () => {
     const main = wm.createMainWindow() as MemoryWindow;
     expect(await platform.request(main, 'game.isInstalled', { userId: 1, gameId: '../x' })).toEqual({
