@@ -199,30 +199,16 @@ export class OSSUploadManager {
   }
 
   async _simpleUploadWithOSS(client: OSS, task: UploadTask): Promise<StoreReply> {
-    const key = this._generateObjectKey(task.fileName);
-    try {
-      const localHash = await this.calculateFileHash(task.filePath);
-      this.throwIfCancelled(task);
-      const reply: StoreReply = await client.putStream(key, createReadStream(task.filePath), {
+    return this.sendChecked(task, (key) =>
+      client.putStream(key, createReadStream(task.filePath), {
         contentLength: task.fileSize,
-      } as OSS.PutStreamOptions);
-      // The request cannot be recalled; a cancel that came while it ran still stands.
-      this.throwIfCancelled(task);
-      this.checkReply(reply, localHash);
-      this.complete(task, reply);
-      return reply;
-    } catch (err) {
-      this.settle(task, this.failureText(err, task));
-      throw err;
-    }
+      } as OSS.PutStreamOptions),
+    );
   }
 
   async _multipartUploadWithOSS(client: OSS, task: UploadTask): Promise<StoreReply> {
-    const key = this._generateObjectKey(task.fileName);
-    try {
-      const localHash = await this.calculateFileHash(task.filePath);
-      this.throwIfCancelled(task);
-      const reply: StoreReply = await client.multipartUpload(key, task.filePath, {
+    return this.sendChecked(task, (key) =>
+      client.multipartUpload(key, task.filePath, {
         progress: async (fraction: number) => {
           // Failing here is how the client is told to stop.
           if (task.aborted) throw new UploadFailure(CANCELLED_TEXT);
@@ -230,7 +216,21 @@ export class OSSUploadManager {
           task.uploadedBytes = Math.round(fraction * task.fileSize);
           this.emitProgress(task);
         },
-      });
+      }),
+    );
+  }
+
+  /** Sends the file under a fresh key, then holds the store's checksum against ours. */
+  private async sendChecked(
+    task: UploadTask,
+    send: (key: string) => Promise<StoreReply>,
+  ): Promise<StoreReply> {
+    const key = this._generateObjectKey(task.fileName);
+    try {
+      const localHash = await this.calculateFileHash(task.filePath);
+      this.throwIfCancelled(task);
+      const reply = await send(key);
+      // The request cannot be recalled; a cancel that came while it ran still stands.
       this.throwIfCancelled(task);
       this.checkReply(reply, localHash);
       this.complete(task, reply);
