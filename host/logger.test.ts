@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanOldLogs, formatLine, LogFacility, logFileName } from './logger.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanOldLogs, formatLine, LogFacility, logFileName, writePageLog } from './logger.js';
 import { MemoryPlatform } from './platform/memory.js';
 import { setPlatform } from './platform/index.js';
 
@@ -64,12 +64,36 @@ describe('cleanOldLogs', () => {
   it('stops at an old subfolder it cannot delete, leaving it in place', () => {
     fs.mkdirSync(path.join(logs, 'sub'));
     fs.utimesSync(path.join(logs, 'sub'), daysAgo(40), daysAgo(40));
+    const lines: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
     expect(() => cleanOldLogs(now)).not.toThrow();
+    vi.restoreAllMocks();
     expect(fs.existsSync(path.join(logs, 'sub'))).toBe(true);
+    expect(lines.join('')).toContain('[error] 清理旧日志文件时出错:');
   });
 
   it('does nothing without a logs folder', () => {
     fs.rmSync(logs, { recursive: true });
     expect(() => cleanOldLogs(now)).not.toThrow();
+  });
+});
+
+describe('page lines', () => {
+  it.each([
+    [{ level: 'warn', values: ['页面警告', 2] }, /\[renderer\] \[\] \[warn\] 页面警告 2$/],
+    [{ level: 'nonsense', values: ['未知级别'] }, /\[renderer\] \[\] \[info\] 未知级别$/],
+    [
+      { level: 'error', values: ['TypeError: x'], uncaught: true },
+      /\[renderer\] \[\] \[error\] 捕获到渲染进程错误: TypeError: x renderer/,
+    ],
+  ])('%o is written with the page process kind', (entry, expected) => {
+    setPlatform(new MemoryPlatform());
+    const lines: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation(
+      (chunk) => (lines.push(String(chunk).trimEnd()), true),
+    );
+    writePageLog(entry);
+    vi.restoreAllMocks();
+    expect(lines.at(-1)).toMatch(expected);
   });
 });
