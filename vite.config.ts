@@ -12,6 +12,13 @@ const BUILD_SETTINGS = ['API_BASE_URL', 'API_TIMEOUT', 'API_BBS_URL', 'SITE_URL'
 /** The page build settings; the build fails when one is missing or the time-out is not a whole number. */
 function buildSettings(mode: string): Record<string, string> {
   const env = loadEnv(mode, process.cwd(), ['API_', 'SITE_']);
+  // Moved stand-in ports (standins/main.ts) move the addresses the pages are built with.
+  const portBase = Number(process.env.BRIVEL_PORT_BASE);
+  if (portBase) {
+    env.API_BASE_URL = `http://127.0.0.1:${portBase + 1}/api`;
+    env.API_BBS_URL = `http://127.0.0.1:${portBase + 3}`;
+    env.SITE_URL = `http://127.0.0.1:${portBase + 1}/site`;
+  }
   for (const name of BUILD_SETTINGS) {
     if (!env[name]) throw new Error(`build setting ${name} is missing`);
   }

@@ -18,8 +18,16 @@ export interface StandinPorts {
   files: number;
 }
 
-/** Fixed ports the built pages point at; tests may pass 0 for any that they reach by setting. */
-export const STANDIN_PORTS: StandinPorts = { platform: 8901, im: 8902, forum: 8903, oss: 8904, files: 8905 };
+/**
+ * Fixed ports the built pages point at; tests may pass 0 for any that they reach by setting.
+ * `BRIVEL_PORT_BASE` (default 8900) moves all five, so two checkouts can run their tests side by
+ * side; the page build reads the same setting (vite.config.ts).
+ */
+export function standinPorts(base = Number(process.env.BRIVEL_PORT_BASE || 8900)): StandinPorts {
+  return { platform: base + 1, im: base + 2, forum: base + 3, oss: base + 4, files: base + 5 };
+}
+
+export const STANDIN_PORTS: StandinPorts = standinPorts();
 
 export interface RunningStandins {
   /** Settings the client host needs to reach the stand-ins (credentials included: pass, never print). */

@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandins, type RunningStandins } from '../../standins/main.js';
+import { STANDIN_PORTS, startStandins, type RunningStandins } from '../../standins/main.js';
 import { makeWorkDir, startApp, stopAll, type RunningApp } from './harness.js';
 
-const FORUM_URL = 'http://127.0.0.1:8903/api/mobile/index.php?module=forumindex&version=4';
+const FORUM_URL = `http://127.0.0.1:${STANDIN_PORTS.forum}/api/mobile/index.php?module=forumindex&version=4`;
 const SIGN_IN_KEYS = ['auth_token', 'current_user', 'im_account', 'im_token'];
 const newUser = { nickname: '新来的玩家', phone: '13912345601', password: 'Welcome2024' };
 
