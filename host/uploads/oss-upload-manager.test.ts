@@ -139,7 +139,7 @@ describe('upload size boundary', () => {
       expect(ev.progress.at(-2)!.uploadedBytes).toBeGreaterThan(0);
     } else {
       expect(ev.progress).toHaveLength(1);
-      expect(last.uploadedBytes).toBe(0);
+      expect(last.uploadedBytes).toBe(size);
     }
   });
 });

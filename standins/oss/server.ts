@@ -42,6 +42,8 @@ export interface RunningOssService extends RunningService {
   faults: OssFaults;
   /** Every store request that passed the signature check, in arrival order. */
   requests: RecordedRequest[];
+  /** Multipart uploads begun and neither completed nor aborted, by upload id. */
+  pendingUploads: Map<string, { key: string; parts: number }>;
 }
 
 interface PendingPart {
@@ -332,6 +334,14 @@ export async function startOssServer(options: OssServerOptions): Promise<Running
       }
     }
 
+    if (method === 'DELETE' && rawQuery === '') {
+      req.resume();
+      objects.delete(key);
+      res.writeHead(204, { 'x-oss-request-id': requestId() });
+      res.end();
+      return;
+    }
+
     if (method === 'PUT' && rawQuery === '') {
       const body = await readBody(req);
       const crc = crcOf(body.chunks);
@@ -383,6 +393,9 @@ export async function startOssServer(options: OssServerOptions): Promise<Running
     objects,
     faults,
     requests,
+    get pendingUploads() {
+      return new Map([...uploads].map(([id, upload]) => [id, { key: upload.key, parts: upload.parts.size }]));
+    },
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));
