@@ -65,7 +65,9 @@ export function fileBody(file: FileIdentity, transfer: Transfer): FileBody {
         done();
         return;
       }
-      void unchanged(file).then((same) => done(same ? null : fileChanged(file, 'changed before it was read')));
+      void unchanged(file).then((same) =>
+        done(same ? null : fileChanged(file, 'changed before it was read')),
+      );
     },
   });
   // Told first: the store client wraps this stream and would hide why it stopped.

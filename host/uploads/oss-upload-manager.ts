@@ -359,7 +359,10 @@ export class OSSUploadManager {
     if (!left.uploadId && !left.object) return;
     const settings = this.requireSettings();
     const job = (async () => {
-      const transport = createStoreTransport({ transfer: new Transfer(), stallTimeoutMs: this.stallTimeoutMs });
+      const transport = createStoreTransport({
+        transfer: new Transfer(),
+        stallTimeoutMs: this.stallTimeoutMs,
+      });
       const client = this.makeClient(settings, transport);
       try {
         if (left.uploadId) {

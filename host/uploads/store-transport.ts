@@ -101,7 +101,10 @@ function errorDetail(err: unknown): string {
   return String(err);
 }
 
-export function createStoreTransport(options: { transfer: Transfer; stallTimeoutMs: number }): StoreTransport {
+export function createStoreTransport(options: {
+  transfer: Transfer;
+  stallTimeoutMs: number;
+}): StoreTransport {
   const { transfer, stallTimeoutMs } = options;
   const httpAgent = new http.Agent({ keepAlive: true });
   const httpsAgent = new https.Agent({ keepAlive: true });
@@ -141,7 +144,8 @@ export function createStoreTransport(options: { transfer: Transfer; stallTimeout
       const headers = { ...params.headers };
       if (!params.stream) {
         // The client may carry over a part's length in shared headers; the body says what it is.
-        for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-length') delete headers[name];
+        for (const name of Object.keys(headers))
+          if (name.toLowerCase() === 'content-length') delete headers[name];
         headers['Content-Length'] = params.content === undefined ? 0 : Buffer.byteLength(params.content);
       }
       const req = (secure ? https : http).request(target, {
@@ -216,7 +220,11 @@ export function createStoreTransport(options: { transfer: Transfer; stallTimeout
         if (Number.isFinite(announced) && sent !== announced) changed('shorter than announced');
       });
       body.on('error', (err) =>
-        fail(err instanceof TransferFailure ? err : new TransferFailure('fileRead', `${where}: ${errorDetail(err)}`)),
+        fail(
+          err instanceof TransferFailure
+            ? err
+            : new TransferFailure('fileRead', `${where}: ${errorDetail(err)}`),
+        ),
       );
       body.on('close', () => {
         if (!ended) fail(transfer.reason ?? new TransferFailure('fileRead', `${where}: body closed early`));

@@ -43,16 +43,16 @@ export interface RunningOssService extends RunningService {
   /** Every store request that passed the signature check, in arrival order. */
   requests: RecordedRequest[];
   /** Multipart uploads begun and neither completed nor aborted, by upload id. */
-  pendingUploads: Map<string, { key: string; parts: number }>;
+  pendingUploads: Map<string, PendingUpload>;
 }
 
-interface PendingPart {
+export interface PendingPart {
   chunks: Buffer[];
   size: number;
   etag: string;
 }
 
-interface PendingUpload {
+export interface PendingUpload {
   key: string;
   contentType: string;
   parts: Map<number, PendingPart>;
@@ -393,9 +393,7 @@ export async function startOssServer(options: OssServerOptions): Promise<Running
     objects,
     faults,
     requests,
-    get pendingUploads() {
-      return new Map([...uploads].map(([id, upload]) => [id, { key: upload.key, parts: upload.parts.size }]));
-    },
+    pendingUploads: uploads,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));
