@@ -357,7 +357,13 @@ export class OSSUploadManager {
   /** Best effort: aborts the multipart upload and deletes an object that may be stored; logs either way. */
   private removeLeftovers(task: UploadTask, left: Leftovers): void {
     if (!left.uploadId && !left.object) return;
-    const settings = this.requireSettings();
+    let settings: OssSettings;
+    try {
+      settings = this.requireSettings();
+    } catch (err) {
+      this.log.warn(`[OSS] 无法清理上传残留（任务 ${task.id}）：${this.failureDetail(err, task)}`);
+      return;
+    }
     const job = (async () => {
       const transport = createStoreTransport({
         transfer: new Transfer(),
