@@ -162,7 +162,7 @@ describe('store answers that are not a success', () => {
     await m.whenCleanedUp();
     expect(server.objects.size).toBe(0);
     expect(server.pendingUploads.size).toBe(0);
-    if ('wrongChecksum' in fault) expect(lines.join('\n')).toMatch(/已删除对象 \/game\//);
+    if ('wrongChecksum' in fault) expect(lines.join('\n')).toMatch(/已删除可能残留的对象 \/game\//);
     const final = ev.states.at(-1)!;
     expect(final).toMatchObject({ state: 'failed', error: text });
     expect(m.getUploadTask(final.id)).toMatchObject({ state: 'failed', error: text });

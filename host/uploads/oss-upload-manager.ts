@@ -377,7 +377,7 @@ export class OSSUploadManager {
           );
         }
         if (left.object) {
-          await this.tryRemove(task, `删除对象 ${left.key}`, () => client.delete(left.key));
+          await this.tryRemove(task, `删除可能残留的对象 ${left.key}`, () => client.delete(left.key));
         }
       } finally {
         transport.close();
