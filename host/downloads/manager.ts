@@ -470,6 +470,9 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     // The file changed on the server since the partial file was written: its bytes are of no use.
     if (from > 0 && task.validator && probed.validator && probed.validator !== task.validator) from = 0;
     task.downloadedSize = from;
+    // Pages still show the count of the last run: tell them where this one starts.
+    task.progress = totalSize > 0 ? (from / totalSize) * 100 : 0;
+    this.emitSafely('downloadUpdated', task);
     // A partial file that already holds every byte needs no range the server must refuse.
     if (!run.sizeKnown || from < totalSize) {
       await this.transfer(task, run, from);

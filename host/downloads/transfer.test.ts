@@ -239,7 +239,7 @@ describe('interrupted transfers', () => {
     await until(() => fs.existsSync(partialPath(root)) && fs.statSync(partialPath(root)).size === 300_000);
     manager.pauseDownload(id);
     expect(manager.getDownload(id)).toMatchObject({ status: 'paused', speed: 0 });
-    expect(events).toEqual(['downloadUpdated:paused']);
+    expect(events).toEqual(['downloadUpdated:downloading', 'downloadUpdated:paused']);
 
     server.faults.reset();
     manager.resumeDownload(id);
@@ -350,7 +350,11 @@ describe('interrupted transfers', () => {
     await until(() => fs.existsSync(partialPath(root)) && fs.statSync(partialPath(root)).size >= 300_000);
     manager.cancelDownload(id);
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(events).toEqual(['downloadUpdated:paused', 'downloadCancelled:paused']);
+    expect(events).toEqual([
+      'downloadUpdated:downloading',
+      'downloadUpdated:paused',
+      'downloadCancelled:paused',
+    ]);
     expect(manager.getDownload(id)).toBeNull();
     expect(fs.readdirSync(path.join(root, 'download')).filter((f) => f !== '.meta')).toEqual([]);
     expect(fs.readdirSync(path.join(root, 'download', '.meta'))).toEqual([]);
@@ -594,5 +598,25 @@ describe('tasks with the same file name', () => {
     expect(manager.getAllDownloads()).toHaveLength(1);
     expect(log.text()).toContain('文件已被任务');
     expect(fs.readdirSync(path.join(download, '.meta'))).toHaveLength(2);
+  });
+});
+
+describe('a resume', () => {
+  it('tells the pages at once where it starts, before any byte of the new run arrives', async () => {
+    const { manager, root } = setUp();
+    server.faults.stallAfterBytes = 300_000;
+    const id = manager.createDownload({
+      name: 'Star Trail',
+      url: `${server.url}/files/game.zip`,
+      hash: HASH,
+    });
+    await until(() => fs.existsSync(partialPath(root)) && fs.statSync(partialPath(root)).size === 300_000);
+    manager.pauseDownload(id);
+    // More on disk than the last count said (written after the last tick, say).
+    fs.appendFileSync(partialPath(root), DATA.subarray(300_000, 600_000));
+    server.faults.stallAfterBytes = 0;
+    manager.resumeDownload(id);
+    const resumed = await waitForTask(manager, id, (t) => t.status === 'downloading' && t.downloadedSize > 0);
+    expect(resumed).toMatchObject({ downloadedSize: 600_000, progress: 40 });
   });
 });
