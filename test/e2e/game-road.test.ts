@@ -113,7 +113,7 @@ describe('game road', () => {
     expect(record.decoded).toBe(`${game.hash}.${uid}.${game.hash}`);
     // Back in the main window the detail view offers to launch it.
     await main.bringToFront();
-    await main.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await main.evaluate(() => globalThis.dispatchEvent(new Event('focus')));
     await expect.poll(() => main.locator('.game-detail__action').textContent()).toContain('启动游戏');
   });
 
