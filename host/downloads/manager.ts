@@ -253,10 +253,13 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     return task.id;
   }
 
-  /** The task that holds `filePath` (or its partial file), if any. */
+  /** The task whose finished or partial file is `filePath` or its partial file, if any. */
   private holderOf(filePath: string): DownloadTask | undefined {
-    const key = filePath.toLowerCase();
-    for (const task of this.tasks.values()) if (task.filePath.toLowerCase() === key) return task;
+    const wanted = [filePath, filePath + PARTIAL_SUFFIX].map((p) => p.toLowerCase());
+    for (const task of this.tasks.values()) {
+      const held = [task.filePath, task.tempFilePath].map((p) => p.toLowerCase());
+      if (wanted.some((p) => held.includes(p))) return task;
+    }
     return undefined;
   }
 
