@@ -47,7 +47,10 @@ function fakeBridge(
   const bridge = {
     file: {
       selectImageFiles: vi.fn(),
-      readImageFile: vi.fn(async (path: string) => ({ success: true, url: `data:${path}` })),
+      readImageFile: vi.fn(async (path: string): Promise<BridgeResult & { url?: string }> => ({
+        success: true,
+        url: `data:${path}`,
+      })),
       selectGameFile: vi.fn(),
     },
     oss: {
