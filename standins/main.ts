@@ -5,7 +5,7 @@ import type { RunningService } from './service.js';
 import { startFileServer, type RunningFileServer } from './files/server.js';
 import { startForumServer } from './forum/server.js';
 import { startImServer } from './im/server.js';
-import { startOssServer, type StoredObject } from './oss/server.js';
+import { startOssServer, type RunningOssService, type StoredObject } from './oss/server.js';
 import { AccountTable, DEMO_ACCOUNTS } from './platform/accounts.js';
 import { standinPublisher } from './platform/catalogue.js';
 import { startPlatformServer, type RunningPlatformServer } from './platform/server.js';
@@ -54,6 +54,8 @@ export interface RunningStandins {
   /** The platform (its catalogue, fault switches) and the game-file server (its slow switches). */
   platform: RunningPlatformServer;
   files: RunningFileServer;
+  /** The object store: what the client's uploads stored. */
+  oss: RunningOssService;
   close(): Promise<void>;
 }
 
@@ -108,6 +110,7 @@ export async function startStandins(ports: Partial<StandinPorts> = STANDIN_PORTS
     summary,
     platform,
     files,
+    oss: store,
     close: async () => {
       await Promise.all(services.map((s) => s.close()));
     },

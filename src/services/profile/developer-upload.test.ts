@@ -43,7 +43,7 @@ function fakeBridge(
   options: { pushes?: number[]; answers?: Record<string, BridgeResult<OSSUploadResult> | Error> } = {},
 ) {
   const listeners = new Set<(task: UploadTask) => void>();
-  const task = (progress: number) => ({ id: 'u1', progress }) as UploadTask;
+  const task = (progress: number, filePath = GAME.path) => ({ id: 'u1', filePath, progress }) as UploadTask;
   const bridge = {
     file: {
       selectImageFiles: vi.fn(),
@@ -57,7 +57,11 @@ function fakeBridge(
       uploadFile: vi.fn(async (path: string): Promise<BridgeResult<OSSUploadResult>> => {
         const answer = options.answers?.[path];
         if (answer instanceof Error) throw answer;
-        if (path === GAME.path) for (const p of options.pushes ?? [100]) listeners.forEach((l) => l(task(p)));
+        if (path === GAME.path) {
+          // The last picture's completion push, arriving late, is not the game file's.
+          listeners.forEach((l) => l(task(100, '/pick/p3.png')));
+          for (const p of options.pushes ?? [100]) listeners.forEach((l) => l(task(p)));
+        }
         return answer ?? { success: true, data: stored(path, path === GAME.path ? GAME.size : 10) };
       }),
     },

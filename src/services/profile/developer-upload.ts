@@ -120,8 +120,11 @@ export function createGameUploadService(deps: GameUploadDeps) {
     show: (status: UploadStatus) => void,
   ): Promise<OSSUploadResult> {
     const bridge = requireBridge();
-    const onProgress = (task: UploadTask) =>
+    // A picture's completion push can arrive after its answer: only the game file's own moves the bar.
+    const onProgress = (task: UploadTask) => {
+      if (task.filePath !== file.path) return;
       show({ title: '游戏上传中', progress: task.progress, status: '', description: '正在上传游戏...' });
+    };
     bridge.onOSSUploadProgress(onProgress);
     try {
       const answer = await bridge.oss.uploadFile(file.path);

@@ -42,7 +42,7 @@ const bridge = {
   oss: {
     uploadFile: vi.fn(async (path: string): Promise<BridgeResult<OSSUploadResult>> => {
       if (path === GAME.path) {
-        listeners.forEach((l) => l({ progress: 37 } as UploadTask));
+        listeners.forEach((l) => l({ filePath: path, progress: 37 } as UploadTask));
         await holdGameUpload;
       }
       return {
