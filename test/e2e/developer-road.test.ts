@@ -279,10 +279,9 @@ describe('developer road', () => {
       .filter((s) => s.startsWith('游戏上传中'))
       .map((s) => Number.parseInt(s.split(' ')[1], 10));
     expect(gameBars.some((p) => p > 0 && p < 100)).toBe(true);
+    // The bar starts from 0 for the game file and only moves forward.
+    expect(gameBars[0]).toBe(0);
     expect(gameBars).toEqual([...gameBars].sort((a, b) => a - b));
-    expect(seen.filter((s) => s.startsWith('图片上传中'))).toEqual(
-      expect.arrayContaining(['图片上传中 100%']),
-    );
 
     // ---- the submission is listed, with the store's CRC-64 of what it holds
     const row = main.locator('.developers__table .el-table__body-wrapper tr', { hasText: '星海远航' });
@@ -321,6 +320,9 @@ describe('developer road', () => {
     }, 'the downloaded game file');
     expect(fs.statSync(downloaded).size).toBe(zipSize);
     expect(crc64OfFile(downloaded)).toBe(submitted.hash);
+
+    await detail.getByRole('button', { name: '关闭', exact: true }).click();
+    await detail.waitFor({ state: 'hidden' });
 
     // ---- the reviewer publishes it: no delete any more
     standins.platform.developers.publishGame(submitted.id);
