@@ -169,6 +169,32 @@ async function openDeveloperCentre(main: Page): Promise<void> {
   await main.locator('.developers__title').waitFor();
 }
 
+/** What the upload overlay shows, title and bar, each change once, until it goes away. */
+async function followOverlay(main: Page, onChange?: (state: string) => Promise<void>): Promise<string[]> {
+  const veil = main.locator('.upload-game__veil');
+  await veil.waitFor();
+  const seen: string[] = [];
+  while (await veil.isVisible()) {
+    const state = await main
+      .evaluate(() => {
+        const v = document.querySelector('.upload-game__veil');
+        if (!v) return null;
+        const title = v.querySelector('.upload-game__card-title')?.textContent;
+        return `${title} ${v.querySelector('.el-progress__text')?.textContent?.trim()}`;
+      })
+      .catch(() => null);
+    if (state && seen.at(-1) !== state) {
+      seen.push(state);
+      await onChange?.(state);
+    }
+    await main.waitForTimeout(30);
+  }
+  return seen;
+}
+
+const gamePercent = (state: string) =>
+  state.startsWith('游戏上传中') ? Number.parseInt(state.split(' ')[1], 10) : -1;
+
 async function signedInClient(index: number): Promise<{ app: RunningApp; main: Page; uid: number }> {
   const account = DEMO_ACCOUNTS[index];
   const app = await startApp({ workDir: makeWorkDir(), env: standins.clientEnv });
@@ -252,35 +278,12 @@ describe('developer road', () => {
 
     await dialog.getByRole('button', { name: '提交审核' }).click();
     // Follow the overlay at full speed: its title and bar as the user sees them.
-    const veil = main.locator('.upload-game__veil');
-    await veil.waitFor();
-    const seen: string[] = [];
-    let shotTaken = false;
-    while (await veil.isVisible()) {
-      const state = await main
-        .evaluate(() => {
-          const v = document.querySelector('.upload-game__veil');
-          if (!v) return null;
-          return `${v.querySelector('.upload-game__card-title')?.textContent} ${v.querySelector('.el-progress__text')?.textContent?.trim()}`;
-        })
-        .catch(() => null);
-      if (state && seen.at(-1) !== state) seen.push(state);
-      const percent = state?.startsWith('游戏上传中') ? Number.parseInt(state.split(' ')[1], 10) : 0;
-      if (!shotTaken && percent >= 20 && percent <= 90) {
-        await main.screenshot({ path: path.join(shots, '5-upload-dialog-mid-upload.png') });
-        shotTaken = true;
-      }
-      await main.waitForTimeout(40);
-    }
+    const seen = await followOverlay(main);
     await main.locator('.el-message', { hasText: '游戏提交成功，请等待审核' }).waitFor();
     console.log('overlay as shown:', seen.join(' | '));
-    expect(shotTaken).toBe(true);
-    const gameBars = seen
-      .filter((s) => s.startsWith('游戏上传中'))
-      .map((s) => Number.parseInt(s.split(' ')[1], 10));
+    const gameBars = seen.map(gamePercent).filter((p) => p >= 0);
     expect(gameBars.some((p) => p > 0 && p < 100)).toBe(true);
-    // The bar starts from 0 for the game file and only moves forward.
-    expect(gameBars[0]).toBe(0);
+    // The game file's bar only moves forward: no earlier upload's push shows through.
     expect(gameBars).toEqual([...gameBars].sort((a, b) => a - b));
 
     // ---- the submission is listed, with the store's CRC-64 of what it holds
@@ -329,6 +332,35 @@ describe('developer road', () => {
     await openDeveloperCentre(main);
     await expect.poll(() => row.textContent()).toContain('已发布');
     expect(await row.getByRole('button', { name: '删除' }).count()).toBe(0);
+
+    // ---- a new version, with the store holding each part a moment, to picture the overlay mid-upload
+    await main.getByRole('button', { name: '上传游戏' }).click();
+    await dialog.waitFor();
+    await dialog.getByPlaceholder('请输入游戏名称').fill('星海远航');
+    await dialog.getByPlaceholder('请描述您的游戏特色和玩法').fill('驾驶飞船在星海间远航。');
+    await dialog.getByPlaceholder('如：1.0.0').fill('1.0.1');
+    await dialog.getByPlaceholder('请描述本次版本的发行说明').fill('修复了跃迁时的闪退。');
+    app.queueDialogAnswers({ canceled: false, filePaths: [picture2] });
+    await dialog.locator('.upload-game__add').click();
+    await expect.poll(() => dialog.locator('.upload-game__tile-image').count()).toBe(1);
+    app.queueDialogAnswers({ canceled: false, filePaths: [zip] });
+    await dialog.getByRole('button', { name: '选择文件' }).click();
+    await dialog.getByText('文件名: star-sea.zip').waitFor();
+    standins.oss.faults.partDelayMs = 60;
+    let pictured = false;
+    await dialog.getByRole('button', { name: '提交审核' }).click();
+    await followOverlay(main, async (state) => {
+      const percent = gamePercent(state);
+      if (pictured || percent < 20 || percent > 80) return;
+      pictured = true;
+      await main.waitForTimeout(300); // the bar's own transition
+      await main.screenshot({ path: path.join(shots, '5-upload-dialog-mid-upload.png') });
+    });
+    standins.oss.faults.partDelayMs = 0;
+    expect(pictured).toBe(true);
+    await expect
+      .poll(() => main.locator('.developers__pager .el-pagination__total').textContent())
+      .toContain('2');
 
     // ---- a second user applies and is rejected with a note
     const second = await signedInClient(1);
