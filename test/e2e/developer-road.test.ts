@@ -274,7 +274,21 @@ describe('developer road', () => {
     await dialog.getByRole('button', { name: '选择文件' }).click();
     await dialog.getByText('文件名: star-sea.zip').waitFor();
     await dialog.getByText('文件大小: 103 MB').waitFor();
-    expect(app.dialogsShown().map((d) => d.title)).toEqual(['选择图片', '选择文件']);
+    // The files come only from the host's own pickers, which offer these types.
+    expect(app.dialogsShown()).toEqual([
+      {
+        kind: 'openDialog',
+        title: '选择图片',
+        filters: [{ name: '图片文件', extensions: ['jpg', 'jpeg', 'png', 'gif'] }],
+        multiSelections: true,
+      },
+      {
+        kind: 'openDialog',
+        title: '选择文件',
+        filters: [{ name: '选择文件', extensions: ['zip', 'exe'] }],
+        multiSelections: false,
+      },
+    ]);
 
     await dialog.getByRole('button', { name: '提交审核' }).click();
     // Follow the overlay at full speed: its title and bar as the user sees them.
