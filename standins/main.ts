@@ -5,7 +5,7 @@ import type { RunningService } from './service.js';
 import { startFileServer, type RunningFileServer } from './files/server.js';
 import { startForumServer } from './forum/server.js';
 import { startImServer } from './im/server.js';
-import { startOssServer } from './oss/server.js';
+import { startOssServer, type RunningOssService, type StoredObject } from './oss/server.js';
 import { AccountTable, DEMO_ACCOUNTS } from './platform/accounts.js';
 import { standinPublisher } from './platform/catalogue.js';
 import { startPlatformServer, type RunningPlatformServer } from './platform/server.js';
@@ -29,6 +29,23 @@ export function standinPorts(base = Number(process.env.BRIVEL_PORT_BASE || 8900)
 
 export const STANDIN_PORTS: StandinPorts = standinPorts();
 
+/** The stored object a CDN address names, read from the store as its CDN would serve it. */
+export function storedObjects(store: { objects: Map<string, StoredObject>; cdnUrl: string }) {
+  return {
+    objectAt(url: string): { crc64: string; size: number } | undefined {
+      if (!url.startsWith(store.cdnUrl)) return undefined;
+      let key: string;
+      try {
+        key = decodeURIComponent(url.slice(store.cdnUrl.length));
+      } catch {
+        return undefined;
+      }
+      const found = store.objects.get(key);
+      return found ? { crc64: found.crc64, size: found.size } : undefined;
+    },
+  };
+}
+
 export interface RunningStandins {
   /** Settings the client host needs to reach the stand-ins (credentials included: pass, never print). */
   clientEnv: Record<string, string>;
@@ -37,6 +54,8 @@ export interface RunningStandins {
   /** The platform (its catalogue, fault switches) and the game-file server (its slow switches). */
   platform: RunningPlatformServer;
   files: RunningFileServer;
+  /** The object store: what the client's uploads stored. */
+  oss: RunningOssService;
   close(): Promise<void>;
 }
 
@@ -59,7 +78,13 @@ export async function startStandins(ports: Partial<StandinPorts> = STANDIN_PORTS
   const files = await startFileServer({ port: ports.files });
   services.push(files);
   const publisher = standinPublisher(store, files);
-  const platform = await startPlatformServer({ port: ports.platform, accounts, im, publisher });
+  const platform = await startPlatformServer({
+    port: ports.platform,
+    accounts,
+    im,
+    publisher,
+    objects: storedObjects(store),
+  });
   services.push(platform);
   const forum = await startForumServer({ port: ports.forum, accounts });
   services.push(forum);
@@ -85,6 +110,7 @@ export async function startStandins(ports: Partial<StandinPorts> = STANDIN_PORTS
     summary,
     platform,
     files,
+    oss: store,
     close: async () => {
       await Promise.all(services.map((s) => s.close()));
     },

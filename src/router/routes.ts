@@ -95,7 +95,12 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('../pages/article/ArticleDetail.vue'),
         meta: { title: '文章详情' },
       },
-      { path: 'profile', name: 'profile', component: underConstruction, meta: { title: '我的' } },
+      {
+        path: 'profile',
+        name: 'profile',
+        component: () => import('../pages/profile/ProfilePage.vue'),
+        meta: { title: '我的' },
+      },
     ],
   },
   { path: '/:pathMatch(.*)*', redirect: '/' },

@@ -21,6 +21,7 @@ import {
 import { siteAsset } from './seed.js';
 import { contentAsset, registerContent } from './content.js';
 import { registerCatalogue, type Catalogue, type CataloguePublisher } from './catalogue.js';
+import { registerDevelopers, type DeveloperDesk, type StoredObjectLookup } from './developers.js';
 
 /** What the platform needs of the IM service: creating an account. */
 export interface ImAccountAdmin {
@@ -42,6 +43,8 @@ export interface PlatformServerOptions extends ServiceOptions {
   now?: () => number;
   /** Where the catalogue's pictures and game files go; without it their addresses reach nothing. */
   publisher?: CataloguePublisher;
+  /** The object store, for checking submitted game files; without it no submission is taken. */
+  objects?: StoredObjectLookup;
 }
 
 export interface Envelope {
@@ -77,6 +80,8 @@ export interface RunningPlatformServer extends RunningService {
   /** The account a platform token belongs to. */
   accountOfToken(token: string): StandinAccount | undefined;
   catalogue: Catalogue;
+  /** The developer centre and its reviewer's side. */
+  developers: DeveloperDesk;
 }
 
 export const ok = (data: unknown = {}, msg = 'success'): Envelope => ({ status: 200, msg, data });
@@ -330,6 +335,12 @@ export async function startPlatformServer(
   registerContent(route, () => baseUrl);
 
   const catalogue = registerCatalogue(route, () => accounts.all(), options.publisher);
+  const developers = registerDevelopers(route, {
+    accounts: () => accounts.all(),
+    catalogue,
+    objects: options.objects,
+    now,
+  });
 
   // ---- the server
 
@@ -412,6 +423,7 @@ export async function startPlatformServer(
     route,
     accountOfToken,
     catalogue,
+    developers,
     lastSmsCode: (phone) => smsCodes.get(phone)?.code,
     async close() {
       server.closeAllConnections();
