@@ -81,6 +81,13 @@ async function send(chat: Page, text: string): Promise<void> {
   await chat.getByPlaceholder('输入消息...').press('Enter');
 }
 
+/** Screenshots once transitions (dialogs fading in, toasts) have settled. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(5, 300);
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await page.screenshot({ path: path.join(shots, name) });
+}
+
 const bubbleTexts = (chat: Page) => chat.locator('.message-item__text').allTextContents();
 const selectedRow = (chat: Page) => chat.locator('.conversation-item.is-selected');
 const sidebarBadge = (chat: Page) => chat.locator('.chat-sidebar__badge--unread');
@@ -107,7 +114,7 @@ describe('friends and chat window', () => {
     ]);
     await chatOne.locator('.message-item__picture').first().waitFor();
     expect(await chatOne.locator('.chat-header__name').textContent()).toBe(second.nickname);
-    await chatOne.screenshot({ path: path.join(shots, 'chat-conversation.png') });
+    await shoot(chatOne, 'chat-conversation.png');
 
     chatTwo = await openChat(two);
     await poll(() => selectedRow(chatTwo).locator('.conversation-item__name').textContent()).toBe(
@@ -157,7 +164,7 @@ describe('friends and chat window', () => {
     const preview = chatOne.locator('.chat-preview-dialog img[alt="预览图片"]');
     await preview.waitFor();
     await poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
-    await chatOne.screenshot({ path: path.join(shots, 'chat-preview.png') });
+    await shoot(chatOne, 'chat-preview.png');
     await chatOne.keyboard.press('Escape');
     await preview.waitFor({ state: 'hidden' });
   });
@@ -171,7 +178,7 @@ describe('friends and chat window', () => {
     expect(await chatOne.locator('.emoji-panel__item').count()).toBe(30);
     await chatOne.locator('.emoji-panel__tab[data-category="emoji"]').click();
     await chatOne.locator('.emoji-panel__item', { hasText: '😀' }).click();
-    await chatOne.screenshot({ path: path.join(shots, 'chat-emoji-panel.png') });
+    await shoot(chatOne, 'chat-emoji-panel.png');
     expect(await chatOne.getByPlaceholder('输入消息...').inputValue()).toBe('收到，真好看😀');
     await chatOne.getByRole('button', { name: '发送', exact: true }).click();
     expect(await chatOne.locator('.emoji-panel').count()).toBe(0);
@@ -184,7 +191,7 @@ describe('friends and chat window', () => {
     await poll(() => dialog.locator('.chat-history__text').allTextContents()).toEqual([
       '这是我昨天的截图，风景不错吧？',
     ]);
-    await chatOne.screenshot({ path: path.join(shots, 'chat-history-search.png') });
+    await shoot(chatOne, 'chat-history-search.png');
     await dialog.getByPlaceholder('搜索消息内容...').fill('没有这句话');
     await dialog.getByText('未找到相关结果').waitFor();
     await chatOne.keyboard.press('Escape');
