@@ -217,8 +217,8 @@ describe('friends and chat window', () => {
       main3.evaluate(
         async ({ peer, text }) => {
           const id = (await HostBridge.im.generateP2PConversationId(peer)).data as string;
-          const message = (await HostBridge.im.createTextMessage(text)).data;
-          return (await HostBridge.im.sendMessage(message!, id)).success;
+          const message = (await HostBridge.im.createTextMessage(text)).data as Record<string, unknown>;
+          return (await HostBridge.im.sendMessage(message, id)).success;
         },
         { peer: `brivel_${standins.platform.accounts.findByPhone(first.phone)!.uid}`, text },
       );
