@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { RunningService } from './service.js';
 import { startFileServer, type RunningFileServer } from './files/server.js';
 import { startForumServer } from './forum/server.js';
+import { seedDemoIm } from './im/seed.js';
 import { startImServer } from './im/server.js';
 import { startOssServer, type RunningOssService, type StoredObject } from './oss/server.js';
 import { AccountTable, DEMO_ACCOUNTS } from './platform/accounts.js';
@@ -74,6 +75,10 @@ export async function startStandins(ports: Partial<StandinPorts> = STANDIN_PORTS
   services.push(store);
   // One account table: the forum knows every platform account, under the platform's uid.
   const accounts = new AccountTable();
+  seedDemoIm(
+    im,
+    DEMO_ACCOUNTS.map((a) => accounts.findByPhone(a.phone)!),
+  );
   // Game files come from the file server, product pictures from the store's CDN.
   const files = await startFileServer({ port: ports.files });
   services.push(files);

@@ -36,7 +36,12 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('../pages/download/DownloadPage.vue'),
         meta: { title: '下载管理' },
       },
-      { path: 'chat', name: 'chat', component: underConstruction, meta: { title: '好友和聊天' } },
+      {
+        path: 'chat',
+        name: 'chat',
+        component: () => import('../pages/chat/ChatPage.vue'),
+        meta: { title: '好友和聊天' },
+      },
     ],
   },
   {

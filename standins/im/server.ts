@@ -56,6 +56,8 @@ export interface RunningImServer extends RunningService {
   hasAccount(accid: string): boolean;
   /** Drops every client connection, as a network failure would. */
   dropConnections(): void;
+  /** Runs one request as the signed-in account would, without a connection (seed data). */
+  actAs(accid: string, op: string, args: Record<string, unknown>, bytes?: Buffer): unknown;
 }
 
 class Failure {
@@ -844,6 +846,14 @@ export async function startImServer(options: ImServerOptions = {}): Promise<Runn
     hasAccount: (accid) => accounts.has(accid),
     dropConnections() {
       for (const conn of connections) conn.ws.terminate();
+    },
+    actAs(accid, op, args, bytes) {
+      const conn = { ws: null as unknown as WebSocket, account: accid, clientId: null };
+      try {
+        return handle(conn, { id: 0, op, args }, bytes);
+      } catch (error) {
+        throw error instanceof Failure ? new Error(error.desc) : error;
+      }
     },
     async close() {
       for (const conn of connections) conn.ws.terminate();
