@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import type { RunningService } from './service.js';
 import { startFileServer, type RunningFileServer } from './files/server.js';
-import { startForumServer } from './forum/server.js';
+import { startForumServer, type RunningForumServer } from './forum/server.js';
 import { startImServer } from './im/server.js';
 import { startOssServer } from './oss/server.js';
 import { AccountTable, DEMO_ACCOUNTS } from './platform/accounts.js';
@@ -37,6 +37,8 @@ export interface RunningStandins {
   /** The platform (its catalogue, fault switches) and the game-file server (its slow switches). */
   platform: RunningPlatformServer;
   files: RunningFileServer;
+  /** The forum (its store and the requests it heard, with the uid each one's cookie signed in). */
+  forum: RunningForumServer;
   close(): Promise<void>;
 }
 
@@ -85,6 +87,7 @@ export async function startStandins(ports: Partial<StandinPorts> = STANDIN_PORTS
     summary,
     platform,
     files,
+    forum,
     close: async () => {
       await Promise.all(services.map((s) => s.close()));
     },

@@ -21,6 +21,7 @@ import {
 import { siteAsset } from './seed.js';
 import { contentAsset, registerContent } from './content.js';
 import { registerCatalogue, type Catalogue, type CataloguePublisher } from './catalogue.js';
+import { registerCommunity } from './community.js';
 
 /** What the platform needs of the IM service: creating an account. */
 export interface ImAccountAdmin {
@@ -330,6 +331,8 @@ export async function startPlatformServer(
   registerContent(route, () => baseUrl);
 
   const catalogue = registerCatalogue(route, () => accounts.all(), options.publisher);
+
+  registerCommunity(route, { now });
 
   // ---- the server
 
