@@ -1,6 +1,7 @@
 import { memoryStorage } from '../test-support';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import type { ApiEnvelope, ApiService } from '../api';
 import { createBbsApiService } from './bbs-api';
 import { forumAvatarUrl, forumCount, forumPictureUrl, forumThumbnailUrl, forumTimeMs } from './display';
 import { createPostService, UPLOAD_TIMEOUT_MS, uploadStatusCheck } from './post';
@@ -421,11 +422,21 @@ describe('forum values on the pages', () => {
 });
 
 describe('report and daily sign-in services', () => {
-  const api = () => ({
-    get: vi.fn(async () => ({ status: 200, data: { is_signed: true } })),
-    post: vi.fn(async () => ({ status: 200, msg: '签到成功', data: {} })),
-    del: vi.fn(),
-  });
+  const api = () => {
+    const rest = {
+      get: vi.fn(async (..._args: unknown[]): Promise<ApiEnvelope> => ({
+        status: 200,
+        data: { is_signed: true },
+      })),
+      post: vi.fn(async (..._args: unknown[]): Promise<ApiEnvelope> => ({
+        status: 200,
+        msg: '签到成功',
+        data: {},
+      })),
+      del: vi.fn(),
+    };
+    return rest as typeof rest & ApiService;
+  };
 
   it('sends a report of thread 1024 as a post report with its reason', async () => {
     const rest = api();
