@@ -50,9 +50,8 @@ export function avatarSvg(initial: string, palette: Palette): string {
     `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120" ${FONT}>`,
     `<defs>${gradient('g', palette)}</defs>`,
     `<rect width="120" height="120" fill="url(#g)"/>`,
-    `<circle cx="60" cy="48" r="22" fill="${palette.accent}" opacity="0.9"/>`,
-    `<path d="M20 120 q40 -56 80 0 z" fill="${palette.accent}" opacity="0.9"/>`,
-    `<text x="60" y="57" font-size="26" font-weight="700" text-anchor="middle" fill="${palette.from}">${initial}</text>`,
+    `<circle cx="96" cy="22" r="34" fill="${palette.accent}" opacity="0.25"/>`,
+    `<text x="60" y="80" font-size="60" font-weight="700" text-anchor="middle" fill="#fff">${initial}</text>`,
     `</svg>`,
   ].join('');
 }
@@ -80,8 +79,9 @@ export function attachmentSvg(caption: string, seed: number): string {
     stars,
     `<circle cx="${sunX}" cy="170" r="120" fill="url(#sun)"/><circle cx="${sunX}" cy="170" r="46" fill="${p.accent}"/>`,
     hills,
-    `<rect x="0" y="520" width="800" height="80" fill="#000" opacity="0.35"/>`,
-    `<text x="32" y="572" font-size="34" font-weight="700" fill="#fff">${caption}</text>`,
+    // The caption stays inside the middle square, which the thumbnails crop to.
+    `<rect x="100" y="500" width="600" height="76" rx="12" fill="#000" opacity="0.35"/>`,
+    `<text x="400" y="551" font-size="38" font-weight="700" text-anchor="middle" fill="#fff">${caption}</text>`,
     `</svg>`,
   ].join('');
 }

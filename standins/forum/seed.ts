@@ -155,7 +155,7 @@ export function seedForum(accounts: AccountTable): ForumSeed {
     const replies = Array.from({ length: replyCount }, (_, r) => ({
       authorid: who(i + r + 1),
       message: REPLIES[(i + r) % REPLIES.length],
-      pictures: r === 0 && i % 4 === 1 ? [`${topic.subject.slice(0, 6)} 回复配图`] : [],
+      pictures: r === 0 && i % 4 === 1 ? ['回复配图'] : [],
       ago: posted - (r + 1) * 900,
     }));
     return {
@@ -166,7 +166,7 @@ export function seedForum(accounts: AccountTable): ForumSeed {
       first: {
         authorid: who(i),
         message: BODIES[i % BODIES.length](topic.subject),
-        pictures: Array.from({ length: topic.pictures }, (_, p) => `${topic.subject.slice(0, 8)} · ${p + 1}`),
+        pictures: Array.from({ length: topic.pictures }, (_, p) => `${topic.subject.slice(0, 6)} · ${p + 1}`),
         ago: posted,
       },
       replies,
