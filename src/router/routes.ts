@@ -55,11 +55,16 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('../pages/game/GamePage.vue'),
         meta: { title: '游戏' },
       },
-      { path: 'community', name: 'community', component: underConstruction, meta: { title: '社区' } },
+      {
+        path: 'community',
+        name: 'community',
+        component: () => import('../pages/community/CommunityHome.vue'),
+        meta: { title: '社区' },
+      },
       {
         path: 'community/list',
         name: 'community-list',
-        component: underConstruction,
+        component: () => import('../pages/community/SectionPostList.vue'),
         meta: { title: '帖子列表' },
       },
       {

@@ -22,6 +22,7 @@ import { siteAsset } from './seed.js';
 import { contentAsset, registerContent } from './content.js';
 import { registerCatalogue, type Catalogue, type CataloguePublisher } from './catalogue.js';
 import { registerDevelopers, type DeveloperDesk, type StoredObjectLookup } from './developers.js';
+import { registerCommunity } from './community.js';
 
 /** What the platform needs of the IM service: creating an account. */
 export interface ImAccountAdmin {
@@ -341,6 +342,8 @@ export async function startPlatformServer(
     objects: options.objects,
     now,
   });
+
+  registerCommunity(route, { now });
 
   // ---- the server
 
