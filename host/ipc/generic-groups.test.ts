@@ -294,7 +294,7 @@ describe('shell group', () => {
     if (!ok) expect(result.error).toBeTruthy();
   });
 
-  it('openPath opens only inside download/ and games/; the system's text, naming the path, goes to the log', async () => {
+  it('openPath opens only inside download/ and games/; the system text, naming the path, goes to the log', async () => {
     const cwd = process.cwd();
     vi.spyOn(process, 'cwd').mockReturnValue(dir);
     fs.mkdirSync(path.join(dir, 'download'), { recursive: true });
