@@ -56,6 +56,8 @@ export interface RunningImServer extends RunningService {
   hasAccount(accid: string): boolean;
   /** Drops every client connection, as a network failure would. */
   dropConnections(): void;
+  /** Sends a text frame as it stands to the signed-in session of `accid` (tests of bad frames). */
+  sendRawFrame(accid: string, text: string): void;
 }
 
 class Failure {
@@ -844,6 +846,10 @@ export async function startImServer(options: ImServerOptions = {}): Promise<Runn
     hasAccount: (accid) => accounts.has(accid),
     dropConnections() {
       for (const conn of connections) conn.ws.terminate();
+    },
+    sendRawFrame(accid, text) {
+      const conn = sessions.get(accid);
+      if (conn?.ws.readyState === conn?.ws.OPEN) conn?.ws.send(text);
     },
     async close() {
       for (const conn of connections) conn.ws.terminate();
