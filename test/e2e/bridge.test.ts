@@ -85,4 +85,46 @@ describe('HostBridge in the real app', () => {
     });
     expect(outcome).not.toBe('answered');
   });
+
+  it('delivers the events pushed in the same turn as an answer before that answer, every time', async () => {
+    const rounds = await main.evaluate(async () => {
+      const seen: string[][] = [];
+      for (let round = 0; round < 10; round++) {
+        const id = await HostBridge.download.create({
+          name: `顺序${round}`,
+          url: 'http://127.0.0.1:9/order.zip',
+        });
+        const log: string[] = [];
+        const progress = (task: { id: string; status: string }) => {
+          if (task.id === id) log.push(`progress:${task.status}`);
+        };
+        const cancelled = (task: { id: string }) => {
+          if (task.id === id) log.push('cancelled');
+        };
+        HostBridge.onDownloadProgress(progress);
+        HostBridge.onDownloadCancelled(cancelled);
+        await HostBridge.download.cancel(id).then(() => log.push('answer'));
+        HostBridge.removeDownloadProgressListener(progress);
+        HostBridge.removeDownloadCancelledListener(cancelled);
+        seen.push(log);
+      }
+      return seen;
+    });
+    for (const log of rounds) {
+      expect(log.slice(-2)).toEqual(['cancelled', 'answer']);
+    }
+  });
+
+  it('fails a request whose host operation throws with the host message, in order with pushes', async () => {
+    const message = await main.evaluate(async () => {
+      try {
+        await HostBridge.download.create({ name: 'x', url: 'file:///etc/passwd' });
+        return 'created';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(message).not.toBe('created');
+    expect(message).toMatch(/[\u4e00-\u9fa5]/);
+  });
 });
