@@ -6,7 +6,7 @@ let app: RunningApp;
 let main: Page;
 
 beforeAll(async () => {
-  app = await startApp();
+  app = await startApp({ env: { APP_NAME: '布瑞威尔游戏' } });
   main = await app.page('/');
   await app.waitForLog('渲染进程应用初始化成功');
 });
@@ -126,5 +126,12 @@ describe('HostBridge in the real app', () => {
     });
     expect(message).not.toBe('created');
     expect(message).toMatch(/[\u4e00-\u9fa5]/);
+  });
+
+  it('titles every window with APP_NAME, over the page document title', async () => {
+    await waitFor(async () => (await main.title()) === '布瑞威尔游戏', 'main window title');
+    await main.evaluate(() => HostBridge.window.openDownloadManager());
+    const download = await app.page('/windows/download');
+    await waitFor(async () => (await download.title()) === '布瑞威尔游戏', 'download window title');
   });
 });

@@ -326,10 +326,9 @@ export class ChromiumWindow implements PlatformWindow {
     if (!page || this.destroyed || originOf(page.url()) !== this.owner.appOrigin) return;
     try {
       // An evaluation counts as a user gesture: it gives the page the activation Chromium wants
-      // before it lets beforeunload hold a close, and sets the window title when the page has none.
-      await page.evaluate(
-        `(() => { if (!document.title) document.title = ${JSON.stringify(this.options.title)}; })()`,
-      );
+      // before it lets beforeunload hold a close. It also sets the window title: the host names its
+      // windows, and the page's own <title> would otherwise win.
+      await page.evaluate(`(() => { document.title = ${JSON.stringify(this.options.title)}; })()`);
     } catch {
       if (this.destroyed) return;
     }
