@@ -32,6 +32,9 @@ describe('hasFormerPrice', () => {
       store_name: `游戏${id}`,
       price: '30.00',
       ot_price,
+      image: '',
+      slider_image: [],
+      virtual_type: '3',
     });
     const view = mount(GameHomeView, {
       props: { featuredProducts: [game(1, '0.00'), game(2, '59.00')] },
