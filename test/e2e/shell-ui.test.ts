@@ -24,7 +24,6 @@ beforeAll(async () => {
   app = await startApp({ workDir: makeWorkDir(), env: standins.clientEnv });
   main = await app.page('/');
   await main.setViewportSize({ width: 1440, height: 900 });
-  await signIn(main, player);
 });
 afterAll(async () => {
   await stopAll();
@@ -73,6 +72,18 @@ async function expectNoticesClear(page: Page, guarded: string[]): Promise<void> 
 }
 
 describe('window shell', () => {
+  it("an empty login answers with the page's Chinese text, not the browser's own bubble", async () => {
+    await main.waitForURL(/#\/public\/login/);
+    await main.getByRole('button', { name: '登录' }).click();
+    await main.locator('.el-message', { hasText: '请输入用户名和密码' }).waitFor();
+    const invalid = await main
+      .locator('input')
+      .evaluateAll((els) => els.filter((el) => !(el as HTMLInputElement).checkValidity()).length);
+    expect(invalid).toBe(0);
+    await main.screenshot({ path: path.join(OUT, 'login-empty.png') });
+    await signIn(main, player);
+  });
+
   it.each([
     ['a header entry', '.app-header__entry'],
     ['the header history button', '.app-header__history'],
@@ -109,5 +120,21 @@ describe('window shell', () => {
     await window.locator('.el-message', { hasText: '下载列表已刷新' }).waitFor();
     await expectNoticesClear(window, ['.simple-layout__bar', '.window-controls', '.download-task button']);
     await window.screenshot({ path: path.join(OUT, 'download-notice.png') });
+  });
+
+  it('lists the published articles and shows an unknown one as not found', async () => {
+    await main.evaluate(() => (window.location.hash = '#/article'));
+    await expect
+      .poll(() => main.locator('.article-list__item').count(), { timeout: 15000 })
+      .toBeGreaterThan(2);
+    expect(await main.locator('.article-list').textContent()).not.toContain('暂无文章');
+    await main.screenshot({ path: path.join(OUT, 'article-list.png') });
+    await main.locator('.article-list__item').first().click();
+    await main.locator('.article-detail__title').waitFor();
+    expect(await main.locator('.article-detail__time').textContent()).toMatch(/^发布时间：\d{4}-/);
+    await main.evaluate(() => (window.location.hash = '#/article/detail?articleId=999'));
+    await main.locator('.article-detail--empty', { hasText: '文章不存在或已被删除' }).waitFor();
+    expect(await main.locator('.main-content').textContent()).not.toContain('发布时间');
+    await main.screenshot({ path: path.join(OUT, 'article-missing.png') });
   });
 });

@@ -86,6 +86,20 @@ describe('article detail page', () => {
     expect(logged).toHaveBeenCalledTimes(failure ? 1 : 0);
   });
 
+  it('follows another article opened from this one', async () => {
+    api.get.mockImplementation(async (path: string) =>
+      path.endsWith('/1')
+        ? { status: 200, data: { title: '第一篇', add_time: '2024-01-01', content: '' } }
+        : { status: 400, msg: '文章不存在' },
+    );
+    await open('/article/detail?articleId=1');
+    expect(wrapper!.find('h1').text()).toBe('第一篇');
+    const router = (wrapper!.vm as unknown as { $router: import('vue-router').Router }).$router;
+    await router.push('/article/detail?articleId=999');
+    await flushPromises();
+    expect(wrapper!.find('.el-empty').text()).toContain('文章不存在或已被删除');
+  });
+
   it('shows the not-found state without asking when there is no article id', async () => {
     await open('/article/detail');
     expect(api.get).not.toHaveBeenCalled();
