@@ -1,6 +1,12 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findChromium, NOT_FOUND_LINUX, NOT_FOUND_MAC, NOT_FOUND_WINDOWS, parseRegDefault } from './executable.js';
+import {
+  findChromium,
+  NOT_FOUND_LINUX,
+  NOT_FOUND_MAC,
+  NOT_FOUND_WINDOWS,
+  parseRegDefault,
+} from './executable.js';
 
 const WIN_ENV = {
   LOCALAPPDATA: 'C:\\Users\\小林\\AppData\\Local',
@@ -137,7 +143,10 @@ describe('reg query output', () => {
       '\r\nHKEY_LOCAL_MACHINE\\...\\chrome.exe\r\n    (Default)    REG_SZ    C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe\r\n\r\n',
       'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
     ],
-    ['\r\nHKEY_CURRENT_USER\\...\r\n    (默认)    REG_EXPAND_SZ    %LOCALAPPDATA%\\x\\chrome.exe\r\n', '%LOCALAPPDATA%\\x\\chrome.exe'],
+    [
+      '\r\nHKEY_CURRENT_USER\\...\r\n    (默认)    REG_EXPAND_SZ    %LOCALAPPDATA%\\x\\chrome.exe\r\n',
+      '%LOCALAPPDATA%\\x\\chrome.exe',
+    ],
     ['\r\nHKEY_CURRENT_USER\\...\r\n    (Default)    REG_SZ    \r\n', null],
     ['', null],
   ])('reads the default value', (output, expected) => {
