@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Log } from '../log-types.js';
+import { launchFailureText } from '../platform/launch-errors.js';
 import { extractZip } from './zip-extract.js';
 
 export type GameOwnerId = string | number;
@@ -298,7 +299,7 @@ export class GameManager {
       this.log.info('游戏进程已启动, PID:', pid);
       return { success: true, message: '游戏已启动', executablePath: exe, launchParam, pid };
     } catch (err) {
-      return fail(errorText(err));
+      return fail(launchFailureText(err));
     }
   }
 
