@@ -3,6 +3,10 @@
 // not match what the game finds there, and on Windows the write would fail halfway or land on a
 // device (CON, NUL) instead of a file.
 
+import { foldName } from '../platform/path-rules.js';
+
+export { foldName };
+
 /** Longest full path Windows programs handle without long-path support. */
 export const MAX_WINDOWS_PATH = 259;
 
@@ -13,16 +17,6 @@ function hasControlCharacter(segment: string): boolean {
   return false;
 }
 const RESERVED = /^(CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])$/;
-
-/** Upper case as Windows compares names: one character for one, never a longer spelling (ß stays). */
-export function foldName(name: string): string {
-  let out = '';
-  for (const ch of name) {
-    const upper = ch.toUpperCase();
-    out += upper.length === ch.length ? upper : ch;
-  }
-  return out;
-}
 
 /** Why Windows cannot hold this one name segment, or null when it can. */
 export function segmentProblem(segment: string): string | null {

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Log } from '../log-types.js';
+import { removeFolder } from '../platform/fs-retry.js';
 import { launchFailureText } from '../platform/launch-errors.js';
 import { extractZip } from './zip-extract.js';
 
@@ -315,7 +316,7 @@ export class GameManager {
     return this.exclusive(gameDir, async (): Promise<UninstallResult> => {
       if (!existsSync(gameDir)) return { success: true, message: '游戏未安装' };
       try {
-        await rm(gameDir, { recursive: true });
+        await removeFolder(gameDir);
       } catch (err) {
         this.log.error('卸载游戏失败:', errorText(err));
         return { success: false, error: errorText(err) };
