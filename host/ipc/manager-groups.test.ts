@@ -37,6 +37,9 @@ vi.mock('../uploads/oss-upload-manager.js', () => ({
         return { fileName: 'a.png', fileSize: 1, fileUrl: 'http://cdn/a.png', fileHash: '1' };
       },
     ),
+    cancelUpload: vi.fn(() => {
+      throw new Error('取消失败：任务状态异常');
+    }),
   },
 }));
 
@@ -95,6 +98,19 @@ describe('download relay', () => {
       expect(win.page.sent[1].payload).toEqual({ id: '7', name: 'g', status: 'completed' });
     }
     expect(chat.page.sent).toEqual([]);
+  });
+
+  it('keeps game completions for the download window until it takes them, each once', async () => {
+    const main = wm.createMainWindow() as MemoryWindow;
+    fakeDownloads.emit('downloadCompleted', { ...task, id: 'before', gameId: 'g' });
+    const download = wm.createDownloadManagerWindow() as MemoryWindow;
+    fakeDownloads.emit('downloadCompleted', { ...task, id: 'plain' });
+    fakeDownloads.emit('downloadCompleted', { ...task, id: 'fast', gameId: 'g' });
+    expect(await platform.request(main, 'download.takeCompleted')).toEqual([]);
+    expect(await platform.request(download, 'download.takeCompleted')).toEqual([
+      { id: 'fast', name: 'g', status: 'completed', gameId: 'g' },
+    ]);
+    expect(await platform.request(download, 'download.takeCompleted')).toEqual([]);
   });
 
   it('drops events when neither window is open', () => {
@@ -162,6 +178,16 @@ describe('paths a page hands back', () => {
     expect(await platform.request(main, 'im.createImageMessage', picked, 'p', 'nim', 1, 1)).toMatchObject({
       success: true,
     });
+  });
+
+  it('logs a cancel that failed before it answers the failure', async () => {
+    const main = wm.createMainWindow() as MemoryWindow;
+    const error = vi.mocked(console.error);
+    expect(await platform.request(main, 'oss.cancelUpload', 'upload_1_a')).toEqual({
+      success: false,
+      error: '取消失败：任务状态异常',
+    });
+    expect(error).toHaveBeenCalledWith('取消上传失败:', '取消失败：任务状态异常');
   });
 
   it('answers getStatus in the IM form', async () => {

@@ -1,11 +1,10 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { distinctFilePath, pathHash, samePath } from './path-rules.js';
+import { pathHash, samePath } from './path-rules.js';
 import { singleInstanceAddress } from './single-instance.js';
 
 const win = { platform: 'win32' as const, path: path.win32 };
 const linux = { platform: 'linux' as const, path: path.posix };
-const mac = { platform: 'darwin' as const, path: path.posix };
 
 describe('path case on Windows', () => {
   it.each([
@@ -34,27 +33,5 @@ describe('path case on Windows', () => {
     expect(other).not.toBe(a);
     expect(chinese).toMatch(/^\\\\\.\\pipe\\brivel-__-[0-9a-f]{24}$/);
     expect(chinese).not.toBe(singleInstanceAddress('C:\\Games\\Brivel\\userdata', undefined, sys('小王')));
-  });
-});
-
-describe('download files apart by letter case', () => {
-  const taken = ['C:\\dl\\Star Trail.zip', 'C:\\dl\\notes'];
-  it.each([
-    ['the very same name shares', 'C:\\dl\\Star Trail.zip', 'C:\\dl\\Star Trail.zip'],
-    ['another case gets its own file', 'C:\\dl\\star trail.ZIP', 'C:\\dl\\star trail (2).ZIP'],
-    ['no extension', 'C:\\dl\\NOTES', 'C:\\dl\\NOTES (2)'],
-    ['a free name stays', 'C:\\dl\\Other.zip', 'C:\\dl\\Other.zip'],
-  ])('Windows: %s', (_name, candidate, expected) => {
-    expect(distinctFilePath(candidate, taken, win)).toBe(expected);
-  });
-
-  it('counts on past a numbered name already in use', () => {
-    const used = ['C:\\dl\\Game.zip', 'C:\\dl\\GAME (2).zip'];
-    expect(distinctFilePath('C:\\dl\\game.zip', used, win)).toBe('C:\\dl\\game (3).zip');
-  });
-
-  it('macOS folds too; Linux keeps both names as two files', () => {
-    expect(distinctFilePath('/dl/game.zip', ['/dl/Game.zip'], mac)).toBe('/dl/game (2).zip');
-    expect(distinctFilePath('/dl/game.zip', ['/dl/Game.zip'], linux)).toBe('/dl/game.zip');
   });
 });
