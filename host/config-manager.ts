@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { renameReplacingSync } from './platform/fs-retry.js';
 
 type SettingsRecord = Record<string, unknown>;
 
@@ -77,7 +78,7 @@ export class ConfigManager extends EventEmitter {
     const temp = `${this.configPath}.${process.pid}.tmp`;
     try {
       fs.writeFileSync(temp, this.toString(), 'utf8');
-      fs.renameSync(temp, this.configPath);
+      renameReplacingSync(temp, this.configPath);
       this.emit('configSaved', this.config);
       return true;
     } catch (error) {

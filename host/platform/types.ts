@@ -105,6 +105,11 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** The answer when the box is dismissed. */
   cancelId?: number;
+  /**
+   * The answer when no box can be shown at all (the dialog program is missing or failed); defaults
+   * to `cancelId`. A question that would otherwise trap the user (closing the app) sets it.
+   */
+  unshownId?: number;
 }
 
 export interface OpenDialogOptions {

@@ -10,13 +10,10 @@ import { APP_ORIGIN } from '../app-origin.js';
 import { createChromiumPlatform, REFUSED_REQUEST, type ChromiumPlatform } from './index.js';
 import { findChromium } from './executable.js';
 
-const haveChromium = (() => {
-  try {
-    return Boolean(findChromium());
-  } catch {
-    return false;
-  }
-})();
+const haveChromium = await findChromium().then(
+  () => true,
+  () => false,
+);
 
 const INIT_SCRIPT = `(() => {
   const invoke = globalThis.__brivelInvoke;

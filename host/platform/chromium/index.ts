@@ -222,7 +222,7 @@ export class ChromiumPlatform implements Platform, WindowOwner {
   // ----- launch
 
   private async launch(): Promise<void> {
-    const executablePath = findChromium(this.env);
+    const executablePath = await findChromium(this.env);
     const profile = path.join(this.userDataPath, 'chromium-profile');
     fs.mkdirSync(profile, { recursive: true });
     const args = [
