@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { consoleLog, type Log } from './log-types.js';
 import { renameReplacingSync } from './platform/fs-retry.js';
 
 type SettingsRecord = Record<string, unknown>;
@@ -45,7 +46,11 @@ export class ConfigManager extends EventEmitter {
   readonly defaultConfig: SettingsRecord;
   config: SettingsRecord;
 
-  constructor(configPath: string, defaultConfig: SettingsRecord = {}) {
+  constructor(
+    configPath: string,
+    defaultConfig: SettingsRecord = {},
+    private readonly log: Log = consoleLog,
+  ) {
     super();
     this.configPath = configPath;
     this.defaultConfig = deepCopy(defaultConfig);
@@ -66,7 +71,7 @@ export class ConfigManager extends EventEmitter {
       this.config = layOver(deepCopy(this.defaultConfig), parsed);
       this.emit('configLoaded', this.config);
     } catch (error) {
-      console.error('加载配置文件失败:', error);
+      this.log.error('加载配置文件失败:', error);
       this.config = deepCopy(this.defaultConfig);
       this.save();
       this.emit('configError', error);
@@ -83,7 +88,7 @@ export class ConfigManager extends EventEmitter {
       return true;
     } catch (error) {
       fs.rmSync(temp, { force: true });
-      console.error('保存配置文件失败:', error);
+      this.log.error('保存配置文件失败:', error);
       this.emit('configSaveError', error);
       return false;
     }

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { handleHostError } from './logger.js';
-import { setPlatform } from './platform/index.js';
 import { MemoryPlatform } from './platform/memory.js';
 
 afterEach(() => vi.restoreAllMocks());
@@ -12,10 +11,9 @@ describe('the host error box', () => {
     ['退出应用', 2, { relaunches: 0, quitRequests: 1 }],
   ])('answered %s', async (_label, answer, expected) => {
     const platform = new MemoryPlatform();
-    setPlatform(platform);
     platform.messageBoxAnswers.push(answer);
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-    handleHostError(new Error('无法打开: spawn EPERM'));
+    handleHostError(platform, new Error('无法打开: spawn EPERM'));
     await vi.waitFor(() => expect(platform.messageBoxAnswers).toEqual([]));
     await new Promise((r) => setImmediate(r));
     expect(platform.messageBoxes.at(-1)).toMatchObject({

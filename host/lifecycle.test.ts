@@ -2,46 +2,39 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startHost, type Host, type Managers } from './compose.js';
 import { MemoryPlatform, type MemoryWindow } from './platform/memory.js';
-import { setPlatform } from './platform/index.js';
+import { WindowTypes } from './window-manager.js';
 
 const calls: string[] = [];
 
-vi.mock('./im/im-manager.js', () => ({
-  imManager: {
-    setMainWindowPageLookup: vi.fn(),
-    setUserDataPathLookup: vi.fn(),
-    setWebContents: vi.fn((page: unknown) => calls.push(`setWebContents:${(page as { id: number }).id}`)),
-    setAppKey: vi.fn((key: string) => calls.push(`setAppKey:${key}`)),
-    getIMStatus: vi.fn(() => ({ isIMInitialized: false, isIMConnected: false, currentIMAccount: null })),
-    initIM: vi.fn(async () => (calls.push('initIM'), { success: false, error: 'SDK 不可用' })),
-    removeAllEventListeners: vi.fn(async () => (calls.push('removeAllEventListeners'), { success: true })),
-    logoutIM: vi.fn(async () => {
-      calls.push('logoutIM');
-      throw new Error('未登录');
-    }),
-    uninitIM: vi.fn(async () => (calls.push('uninitIM'), { success: true })),
-  },
-}));
-
-vi.mock('./downloads/download-manager.js', () => ({
-  downloadManager: { on: vi.fn(), pauseAllDownloads: vi.fn(() => (calls.push('pauseAllDownloads'), 2)) },
-}));
-
-// The real game manager would make a games folder in the test's working directory.
-vi.mock('./games/index.js', () => ({ gameManager: {} }));
-
-const { resetLifecycle } = await import('./app-events.js');
-const { clearHandlers } = await import('./ipc/registry.js');
-const wm = await import('./window-manager.js');
-const { startHost } = await import('./startup.js');
+const im = {
+  setChatWindowPage: vi.fn((page: unknown) => calls.push(`setChatWindowPage:${(page as { id: number }).id}`)),
+  setAppKey: vi.fn((key: string) => calls.push(`setAppKey:${key}`)),
+  getIMStatus: vi.fn(() => ({ isIMInitialized: false, isIMConnected: false, currentIMAccount: null })),
+  initIM: vi.fn(async () => (calls.push('initIM'), { success: false, error: 'SDK 不可用' })),
+  removeAllEventListeners: vi.fn(async () => (calls.push('removeAllEventListeners'), { success: true })),
+  logoutIM: vi.fn(async () => {
+    calls.push('logoutIM');
+    throw new Error('未登录');
+  }),
+  uninitIM: vi.fn(async () => (calls.push('uninitIM'), { success: true })),
+};
+const downloads = { on: vi.fn(), pauseAllDownloads: vi.fn(() => (calls.push('pauseAllDownloads'), 2)) };
+// Scripted IM and downloads; the real game and upload managers only make folders in the work folder.
+const managers = { im, downloads } as unknown as Partial<Managers>;
 
 let platform: MemoryPlatform;
 let workDir: string;
+let host: Host;
+
+const launch = (env: Record<string, string> = {}) =>
+  startHost({ platform, workingDirectory: workDir, env: { ...process.env, ...env }, managers });
 
 async function start(env: Record<string, string> = {}): Promise<MemoryWindow> {
-  for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
-  expect(await startHost(workDir)).toBe(true);
+  const started = await launch(env);
+  expect(started).not.toBeNull();
+  host = started!;
   platform.becomeReady();
   await vi.waitFor(() => expect(platform.getAllWindows()).toHaveLength(1));
   const main = platform.getAllWindows()[0];
@@ -55,15 +48,10 @@ beforeEach(() => {
   calls.length = 0;
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-life-'));
   platform = new MemoryPlatform(process.cwd());
-  setPlatform(platform);
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
 });
 
 afterEach(() => {
-  clearHandlers();
-  wm.resetWindowRegistry();
-  resetLifecycle();
-  vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
 
@@ -91,7 +79,7 @@ describe('start-up', () => {
 
   it('a refused single-instance lock exits with code 0 before logging starts', async () => {
     platform.lockGranted = false;
-    expect(await startHost(workDir)).toBe(false);
+    expect(await launch()).toBeNull();
     expect(platform.exitCodes.length).toBeGreaterThan(0);
     expect(platform.exitCodes.every((code) => code === 0)).toBe(true);
     expect(fs.existsSync(path.join(workDir, 'userdata', 'logs'))).toBe(false);
@@ -101,9 +89,9 @@ describe('start-up', () => {
 describe('windows', () => {
   it('a second request for an open window raises it without a reload', async () => {
     await start();
-    const first = wm.createDownloadManagerWindow() as MemoryWindow;
+    const first = host.windows.openDownloadManager() as MemoryWindow;
     first.minimize();
-    const again = wm.createDownloadManagerWindow() as MemoryWindow;
+    const again = host.windows.openDownloadManager() as MemoryWindow;
     expect(again).toBe(first);
     expect(first.loads).toEqual(['https://brivel.local/index.html#/windows/download']);
     expect(first.isMinimized()).toBe(false);
@@ -112,21 +100,21 @@ describe('windows', () => {
 
   it('hands the chat page to the IM manager every time the chat window is asked for', async () => {
     await start();
-    const chat = wm.createFriendsChatWindow();
-    wm.createFriendsChatWindow();
-    expect(calls.filter((c) => c.startsWith('setWebContents'))).toEqual([
-      `setWebContents:${chat.page.id}`,
-      `setWebContents:${chat.page.id}`,
+    const chat = host.windows.openFriendsChat();
+    host.windows.openFriendsChat();
+    expect(calls.filter((c) => c.startsWith('setChatWindowPage'))).toEqual([
+      `setChatWindowPage:${chat.page.id}`,
+      `setChatWindowPage:${chat.page.id}`,
     ]);
   });
 
   it('closing a child window asks nothing and leaves the app running', async () => {
     await start();
-    const download = wm.createDownloadManagerWindow();
+    const download = host.windows.openDownloadManager();
     download.close();
     expect(download.isDestroyed()).toBe(true);
     expect(platform.messageBoxes).toHaveLength(0);
-    expect(wm.getWindowInstance(wm.WindowTypes.DOWNLOAD_MANAGER)).toBeNull();
+    expect(host.windows.get(WindowTypes.DOWNLOAD_MANAGER)).toBeNull();
     expect(platform.quitRequests).toBe(0);
   });
 
@@ -146,7 +134,7 @@ describe('windows', () => {
 describe('quitting', () => {
   it('answering 取消 (or dismissing) keeps the main window; 确定 closes all and quits once', async () => {
     const main = await start();
-    const download = wm.createDownloadManagerWindow();
+    const download = host.windows.openDownloadManager();
     main.close();
     await tick();
     expect(platform.messageBoxes[0]).toMatchObject({

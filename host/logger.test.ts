@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanOldLogs, formatLine, LogFacility, logFileName, writePageLog } from './logger.js';
 import { MemoryPlatform } from './platform/memory.js';
-import { setPlatform } from './platform/index.js';
 
 describe('log lines and files', () => {
   it('formats the local time of day, process kind, empty scope, level and joined values', () => {
@@ -35,6 +34,7 @@ describe('log lines and files', () => {
 
 describe('cleanOldLogs', () => {
   let userData: string;
+  let platform: MemoryPlatform;
   let logs: string;
   const now = new Date(2026, 11, 21, 12, 0, 0);
   const daysAgo = (n: number) => new Date(now.getTime() - n * 24 * 3600 * 1000);
@@ -43,9 +43,8 @@ describe('cleanOldLogs', () => {
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-clean-'));
     logs = path.join(userData, 'logs');
     fs.mkdirSync(logs);
-    const platform = new MemoryPlatform();
+    platform = new MemoryPlatform();
     platform.setUserDataPath(userData);
-    setPlatform(platform);
   });
   afterEach(() => fs.rmSync(userData, { recursive: true, force: true }));
 
@@ -57,7 +56,7 @@ describe('cleanOldLogs', () => {
       fs.writeFileSync(path.join(logs, name), 'x');
       fs.utimesSync(path.join(logs, name), daysAgo(age), daysAgo(age));
     }
-    cleanOldLogs(now);
+    cleanOldLogs(platform, now);
     expect(fs.readdirSync(logs)).toEqual(['young.log']);
   });
 
@@ -66,7 +65,7 @@ describe('cleanOldLogs', () => {
     fs.utimesSync(path.join(logs, 'sub'), daysAgo(40), daysAgo(40));
     const lines: string[] = [];
     vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
-    expect(() => cleanOldLogs(now)).not.toThrow();
+    expect(() => cleanOldLogs(platform, now)).not.toThrow();
     vi.restoreAllMocks();
     expect(fs.existsSync(path.join(logs, 'sub'))).toBe(true);
     expect(lines.join('')).toContain('[error] 清理旧日志文件时出错:');
@@ -74,7 +73,7 @@ describe('cleanOldLogs', () => {
 
   it('does nothing without a logs folder', () => {
     fs.rmSync(logs, { recursive: true });
-    expect(() => cleanOldLogs(now)).not.toThrow();
+    expect(() => cleanOldLogs(platform, now)).not.toThrow();
   });
 });
 
@@ -87,12 +86,11 @@ describe('page lines', () => {
       /\[renderer\] \[\] \[error\] 捕获到渲染进程错误: TypeError: x renderer/,
     ],
   ])('%o is written with the page process kind', (entry, expected) => {
-    setPlatform(new MemoryPlatform());
     const lines: string[] = [];
     vi.spyOn(process.stdout, 'write').mockImplementation(
       (chunk) => (lines.push(String(chunk).trimEnd()), true),
     );
-    writePageLog(entry);
+    writePageLog(new MemoryPlatform(), entry);
     vi.restoreAllMocks();
     expect(lines.at(-1)).toMatch(expected);
   });

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { getPlatform } from './platform/index.js';
+import type { Platform } from './platform/types.js';
 
 export const LOG_LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -86,8 +86,8 @@ export class LogFacility {
 /** The host's one log. Until `initializeLogger` runs it writes to standard output only. */
 export const log = new LogFacility();
 
-export function logsFolder(): string {
-  return path.join(getPlatform().getUserDataPath(), 'logs');
+export function logsFolder(platform: Platform): string {
+  return path.join(platform.getUserDataPath(), 'logs');
 }
 
 function routeConsole(facility: LogFacility): void {
@@ -105,11 +105,11 @@ export interface PageLogEntry {
 }
 
 /** Writes a page's line into the log with the page process kind. */
-export function writePageLog(entry: PageLogEntry): void {
+export function writePageLog(platform: Platform, entry: PageLogEntry): void {
   const level = (LOG_LEVELS as readonly string[]).includes(entry.level) ? (entry.level as LogLevel) : 'info';
   const values = Array.isArray(entry.values) ? entry.values : [String(entry.values)];
   if (entry.uncaught) {
-    log.write('renderer', 'error', ['捕获到渲染进程错误:', ...values, 'renderer', getPlatform().versions]);
+    log.write('renderer', 'error', ['捕获到渲染进程错误:', ...values, 'renderer', platform.versions]);
     return;
   }
   log.write('renderer', level, values);
@@ -122,8 +122,7 @@ export function openedErrorBoxes(): number {
   return errorBoxOpenCount;
 }
 
-function showHostErrorBox(error: unknown): void {
-  const platform = getPlatform();
+function showHostErrorBox(platform: Platform, error: unknown): void {
   const message = error instanceof Error ? error.message : renderValue(error);
   errorBoxOpenCount++;
   // Not awaited: the host goes on serving windows and downloads while the box is open.
@@ -146,38 +145,38 @@ function showHostErrorBox(error: unknown): void {
     .catch((boxError: unknown) => log.error('错误提示框显示失败:', boxError));
 }
 
-export function handleHostError(error: unknown): void {
+export function handleHostError(platform: Platform, error: unknown): void {
   log.error(error);
-  showHostErrorBox(error);
+  showHostErrorBox(platform, error);
 }
 
 let captureInstalled = false;
 
-function captureUncaughtErrors(): void {
+function captureUncaughtErrors(platform: Platform): void {
   if (captureInstalled) return;
   captureInstalled = true;
-  process.on('uncaughtException', (error) => handleHostError(error));
-  process.on('unhandledRejection', (reason) => handleHostError(reason));
+  process.on('uncaughtException', (error) => handleHostError(platform, error));
+  process.on('unhandledRejection', (reason) => handleHostError(platform, reason));
 }
 
-export function initializeLogger(): LogFacility {
+export function initializeLogger(platform: Platform): LogFacility {
   try {
     // The page channel is the bridge's log request, answered by writePageLog.
     routeConsole(log);
-    const folder = logsFolder();
+    const folder = logsFolder(platform);
     fs.mkdirSync(folder, { recursive: true });
     log.setFile(path.join(folder, logFileName(new Date())));
-    captureUncaughtErrors();
+    captureUncaughtErrors(platform);
     log.info('日志系统初始化完成');
   } catch (error) {
-    console.error('日志系统初始化失败:', error);
+    log.error('日志系统初始化失败:', error);
   }
   return log;
 }
 
 /** Deletes entries of the logs folder last changed more than 30 calendar days ago. */
-export function cleanOldLogs(now: Date = new Date()): void {
-  const folder = logsFolder();
+export function cleanOldLogs(platform: Platform, now: Date = new Date()): void {
+  const folder = logsFolder(platform);
   if (!fs.existsSync(folder)) return;
   const cutoff = new Date(now);
   cutoff.setDate(cutoff.getDate() - LOG_RETENTION_DAYS);

@@ -1,22 +1,28 @@
-// Host entry. Loading these modules builds the managers (IM, downloads, uploads, games) in that
-// order; then the platform is installed and the start-up steps run.
-import './platform/enter-work-folder.js';
-import './window-manager.js';
-import './ipc-handlers.js';
-import './app-events.js';
-import './logger.js';
+// Host entry. The layers, each using only those below it:
+//
+//   platform/          the desktop shell over Chromium (windows, dialogs, the page channel)
+//   downloads/, games/, uploads/, im/ (over im-sdk/)   the managers: plain classes, edges injected
+//   window-manager.ts  the windows and their routes
+//   ipc/               one handler map per bridge group, over the managers
+//   bridge/            the contract the pages and the host share, and the script put in every page
+//
+// compose.ts builds them in that order; this file only picks the work folder and the engine.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getAppConfig, isDevelopment } from './app-config.js';
+import { startHost } from './compose.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
-import { setPlatform } from './platform/index.js';
-import { startHost } from './startup.js';
+import { enterWorkFolder } from './platform/work-folder.js';
+
+// Every folder the host makes lies in the work folder, so it is entered before anything is built.
+const workFolder = enterWorkFolder();
 
 // The application folder holds dist/ and assets/; the host code lives in build/host or host/.
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appPath = path.resolve(here, here.includes(`${path.sep}build${path.sep}`) ? '../..' : '..');
 
-setPlatform(
-  createChromiumPlatform({ appPath, devServerUrl: isDevelopment ? getAppConfig().devServerUrl : undefined }),
-);
-void startHost();
+const platform = createChromiumPlatform({
+  appPath,
+  devServerUrl: isDevelopment ? getAppConfig().devServerUrl : undefined,
+});
+void startHost({ platform, workingDirectory: workFolder.folder, workFolderNote: workFolder.note });

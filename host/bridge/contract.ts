@@ -147,7 +147,9 @@ export interface IMStatus {
   currentIMAccount: string | null;
 }
 
-export type IMEventName = 'friendAddApplication' | 'receiveMessages' | 'kickedOffline';
+/** The SDK events the host forwards to pages. */
+export const IM_EVENT_NAMES = ['friendAddApplication', 'receiveMessages', 'kickedOffline'] as const;
+export type IMEventName = (typeof IM_EVENT_NAMES)[number];
 
 export interface IMEvent {
   eventName: IMEventName;
@@ -159,10 +161,103 @@ export type ImRecord = Record<string, unknown>;
 
 // ---- Requests ---------------------------------------------------------------------------------
 
+/**
+ * Every operation, group by group: the one list of names. The channel names and each group's handler
+ * map derive from it, and the injected script builds the page object from it at run time.
+ */
+export const REQUEST_GROUPS = {
+  '': ['ping'],
+  app: ['getVersion', 'getSystemInfo', 'restart'],
+  window: [
+    'minimize',
+    'maximize',
+    'close',
+    'forceClose',
+    'isMaximized',
+    'setupListener',
+    'openDownloadManager',
+    'openFriendsChat',
+  ],
+  keyboard: ['refreshPage', 'toggleDevTools'],
+  file: ['selectImageFiles', 'readImageFile', 'selectGameFile', 'calculateFileHash'],
+  oss: ['uploadFile', 'cancelUpload', 'getUploadTask', 'cleanupCompletedTasks'],
+  download: [
+    'create',
+    'start',
+    'pause',
+    'resume',
+    'retry',
+    'cancel',
+    'getAll',
+    'get',
+    'clearAll',
+    'pauseAll',
+    'startAll',
+    'getIncompleteCount',
+    'takeCompleted',
+  ],
+  shell: ['openExternal', 'openPath', 'showItemInFolder'],
+  game: ['install', 'launch', 'uninstall', 'isInstalled', 'getInstalledList', 'getInfo'],
+  im: [
+    'login',
+    'logout',
+    'getStatus',
+    'updateSelfUserProfile',
+    'getFriendList',
+    'getFriendByIds',
+    'checkFriend',
+    'setFriendInfo',
+    'addFriend',
+    'deleteFriend',
+    'acceptAddApplication',
+    'rejectAddApplication',
+    'getAddApplicationUnreadCount',
+    'getAddApplicationList',
+    'deleteAddApplication',
+    'searchFriendByOption',
+    'searchUserByOption',
+    'getUserListFromCloud',
+    'getConversationList',
+    'createConversation',
+    'deleteConversation',
+    'getStickTopConversationList',
+    'stickTopConversation',
+    'getConversationListByOption',
+    'getConversationListByIds',
+    'getTotalUnreadCount',
+    'clearUnreadCountByIds',
+    'sendMessage',
+    'getMessageList',
+    'searchLocalMessages',
+    'createTextMessage',
+    'createImageMessage',
+    'generateP2PConversationId',
+    'parseConversationTargetId',
+    'setP2PMessageMuteMode',
+    'getP2PMessageMuteMode',
+    'setDndConfig',
+    'getDndConfig',
+    'addEventListener',
+    'removeEventListener',
+    'removeAllEventListeners',
+  ],
+  secrets: ['encrypt', 'decrypt'],
+  log: ['write'],
+} as const;
+
+export type RequestGroups = typeof REQUEST_GROUPS;
+export type GroupName = keyof RequestGroups;
+export type GroupOperation<G extends GroupName> = RequestGroups[G][number];
+/** "group.operation", or the bare name at top level. */
+export type ChannelOf<G extends GroupName, O extends string = GroupOperation<G>> = G extends ''
+  ? O
+  : `${G & string}.${O}`;
+export type RequestChannel = { [G in GroupName]: ChannelOf<G> }[GroupName];
+
 type Op<A extends unknown[], R> = { args: A; result: R };
 
-/** Every request the pages can send, by "group.operation" (or the bare name at top level). */
-export interface HostRequests {
+/** Arguments and answer of every request; keyed by exactly the channels of the table above. */
+interface RequestSignatures {
   ping: Op<[], 'pong'>;
 
   'app.getVersion': Op<[], string>;
@@ -270,100 +365,14 @@ export interface HostRequests {
   'log.write': Op<[level: string, values: unknown[], uncaught?: boolean], void>;
 }
 
-export type RequestChannel = keyof HostRequests;
+// A channel without a signature, or a signature without a channel, fails to compile here.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const signaturesMatchTable: Same<keyof RequestSignatures, RequestChannel> = true;
+void signaturesMatchTable;
+
+export type HostRequests = { [C in RequestChannel]: RequestSignatures[C] };
 export type RequestArgs<C extends RequestChannel> = HostRequests[C]['args'];
 export type RequestResult<C extends RequestChannel> = HostRequests[C]['result'];
-
-/** The request table at run time, group by group, in the form the injected script builds from. */
-export const REQUEST_GROUPS = {
-  '': ['ping'],
-  app: ['getVersion', 'getSystemInfo', 'restart'],
-  window: [
-    'minimize',
-    'maximize',
-    'close',
-    'forceClose',
-    'isMaximized',
-    'setupListener',
-    'openDownloadManager',
-    'openFriendsChat',
-  ],
-  keyboard: ['refreshPage', 'toggleDevTools'],
-  file: ['selectImageFiles', 'readImageFile', 'selectGameFile', 'calculateFileHash'],
-  oss: ['uploadFile', 'cancelUpload', 'getUploadTask', 'cleanupCompletedTasks'],
-  download: [
-    'create',
-    'start',
-    'pause',
-    'resume',
-    'retry',
-    'cancel',
-    'getAll',
-    'get',
-    'clearAll',
-    'pauseAll',
-    'startAll',
-    'getIncompleteCount',
-    'takeCompleted',
-  ],
-  shell: ['openExternal', 'openPath', 'showItemInFolder'],
-  game: ['install', 'launch', 'uninstall', 'isInstalled', 'getInstalledList', 'getInfo'],
-  im: [
-    'login',
-    'logout',
-    'getStatus',
-    'updateSelfUserProfile',
-    'getFriendList',
-    'getFriendByIds',
-    'checkFriend',
-    'setFriendInfo',
-    'addFriend',
-    'deleteFriend',
-    'acceptAddApplication',
-    'rejectAddApplication',
-    'getAddApplicationUnreadCount',
-    'getAddApplicationList',
-    'deleteAddApplication',
-    'searchFriendByOption',
-    'searchUserByOption',
-    'getUserListFromCloud',
-    'getConversationList',
-    'createConversation',
-    'deleteConversation',
-    'getStickTopConversationList',
-    'stickTopConversation',
-    'getConversationListByOption',
-    'getConversationListByIds',
-    'getTotalUnreadCount',
-    'clearUnreadCountByIds',
-    'sendMessage',
-    'getMessageList',
-    'searchLocalMessages',
-    'createTextMessage',
-    'createImageMessage',
-    'generateP2PConversationId',
-    'parseConversationTargetId',
-    'setP2PMessageMuteMode',
-    'getP2PMessageMuteMode',
-    'setDndConfig',
-    'getDndConfig',
-    'addEventListener',
-    'removeEventListener',
-    'removeAllEventListeners',
-  ],
-  secrets: ['encrypt', 'decrypt'],
-  log: ['write'],
-} as const;
-
-type GroupTable = typeof REQUEST_GROUPS;
-type TableChannel = {
-  [G in keyof GroupTable]: G extends '' ? GroupTable[G][number] : `${G & string}.${GroupTable[G][number]}`;
-}[keyof GroupTable];
-
-// The run-time table and the typed contract name the same requests, or this fails to compile.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const tableMatchesContract: Same<TableChannel, RequestChannel> = true;
-void tableMatchesContract;
 
 // ---- Pushed events ----------------------------------------------------------------------------
 

@@ -18,6 +18,7 @@ import type {
   LoginServiceEvents,
   MessageServiceEvents,
 } from './types.js';
+import { Emitter } from '../platform/emitter.js';
 
 type AllEvents = LoginServiceEvents & FriendServiceEvents & MessageServiceEvents;
 
@@ -82,7 +83,12 @@ export class FakeImSdk implements ImSdk {
   readonly settingService: ImSettingService;
 
   private readonly behaviours = new Map<FakeSdkMethod, (...args: unknown[]) => unknown>();
-  private readonly listeners = new Map<string, Set<ImEventCallback<never>>>();
+  // A throwing callback fails the test that raised the event.
+  private readonly listeners = new Emitter<Record<string, unknown>>({
+    onListenerError: (error) => {
+      throw error;
+    },
+  });
 
   constructor() {
     const build = (service: ServiceName): Record<string, unknown> => {
@@ -96,13 +102,11 @@ export class FakeImSdk implements ImSdk {
       if (service === 'loginService' || service === 'friendService' || service === 'messageService') {
         api.on = (event: string, callback: ImEventCallback<never>) => {
           this.invoke(`${service}.on`, [event, callback]);
-          let set = this.listeners.get(event);
-          if (!set) this.listeners.set(event, (set = new Set()));
-          set.add(callback);
+          this.listeners.on(event, callback as ImEventCallback<unknown>);
         };
         api.off = (event: string, callback: ImEventCallback<never>) => {
           this.invoke(`${service}.off`, [event, callback]);
-          this.listeners.get(event)?.delete(callback);
+          this.listeners.off(event, callback as ImEventCallback<unknown>);
         };
       }
       return api;
@@ -150,14 +154,12 @@ export class FakeImSdk implements ImSdk {
 
   /** How many callbacks are subscribed to `event`. */
   subscriptions(event: string): number {
-    return this.listeners.get(event)?.size ?? 0;
+    return this.listeners.listenerCount(event);
   }
 
   /** Raises an SDK event for every subscribed callback. */
   emit<K extends keyof AllEvents & string>(event: K, payload: AllEvents[K]): void {
-    for (const callback of [...(this.listeners.get(event) ?? [])]) {
-      (callback as ImEventCallback<AllEvents[K]>)(payload);
-    }
+    this.listeners.emit(event, payload);
   }
 
   private invoke(method: FakeSdkMethod, args: unknown[]): unknown {

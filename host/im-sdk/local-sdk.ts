@@ -7,6 +7,7 @@ import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import WebSocket, { type RawData } from 'ws';
 import { consoleLog, type Log } from '../log-types.js';
+import { Emitter } from '../platform/emitter.js';
 import { ConversationStore } from './conversation-store.js';
 import {
   ImErrorCode,
@@ -50,8 +51,6 @@ import {
   type IMUserProfile,
   type IMUserSearchOptions,
   type ImConversationIdUtil,
-  type ImEventCallback,
-  type ImEventSource,
   type ImFriendService,
   type ImInitError,
   type ImInitOptions,
@@ -135,32 +134,6 @@ function wholeNumber(value: unknown, fallback: number, min: number, max: number)
 
 const copy = <T>(value: T): T => structuredClone(value);
 
-class Emitter<Events> implements ImEventSource<Events> {
-  private readonly listeners = new Map<keyof Events, Set<ImEventCallback<never>>>();
-
-  constructor(private readonly log: Log) {}
-
-  on<K extends keyof Events & string>(event: K, callback: ImEventCallback<Events[K]>): void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(callback as ImEventCallback<never>);
-  }
-
-  off<K extends keyof Events & string>(event: K, callback: ImEventCallback<Events[K]>): void {
-    this.listeners.get(event)?.delete(callback as ImEventCallback<never>);
-  }
-
-  emit<K extends keyof Events & string>(event: K, payload: Events[K]): void {
-    for (const callback of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        (callback as ImEventCallback<Events[K]>)(copy(payload));
-      } catch (err) {
-        this.log.error('[IM-SDK] 事件回调出错:', event, err);
-      }
-    }
-  }
-}
-
 interface Pending {
   resolve(result: unknown): void;
   reject(error: ImSdkFailure): void;
@@ -207,9 +180,13 @@ export class LocalImSdk implements ImSdk {
     this.log = options.log ?? consoleLog;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15000;
     this.reconnectDelaysMs = options.reconnectDelaysMs ?? [1000, 2000, 5000, 10000, 30000];
-    this.loginEvents = new Emitter(this.log);
-    this.friendEvents = new Emitter(this.log);
-    this.messageEvents = new Emitter(this.log);
+    const events = {
+      copyPayload: true,
+      onListenerError: (err: unknown, event: string) => this.log.error('[IM-SDK] 事件回调出错:', event, err),
+    };
+    this.loginEvents = new Emitter(events);
+    this.friendEvents = new Emitter(events);
+    this.messageEvents = new Emitter(events);
     this.loginService = this.buildLoginService();
     this.friendService = this.buildFriendService();
     this.userService = this.buildUserService();

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeImSdk, type FakeSdkMethod } from '../im-sdk/fake-sdk.js';
 import type { Log } from '../log-types.js';
 import type { PageHandle } from '../platform/types.js';
-import { IMManager, IM_EVENT_PUSH, imManager } from './im-manager.js';
+import { IMManager, IM_EVENT_PUSH } from './im-manager.js';
 
 function recordingLog() {
   const lines: { level: string; values: unknown[] }[] = [];
@@ -270,7 +270,15 @@ describe('IMManager state', () => {
     expect(manager.eventListeners.size).toBe(1);
   });
 
-  it('the exported instance starts with fields only and builds no SDK', () => {
+  it('a manager over an SDK factory starts with fields only and builds no SDK', () => {
+    const imManager = new IMManager({
+      createSdk: () => {
+        throw new Error('built too early');
+      },
+      userDataPath: () => '/nowhere',
+      log: { error() {}, warn() {}, info() {}, debug() {} },
+      getMainWindowPage: () => null,
+    });
     expect(imManager.getIMStatus()).toEqual({
       isIMInitialized: false,
       isIMConnected: false,
@@ -351,7 +359,7 @@ describe('IMManager events', () => {
     const { sdk, manager, setMainPage } = setup();
     const chat = new FakePage();
     const main = new FakePage();
-    if (windows.chat) manager.setWebContents(chat);
+    if (windows.chat) manager.setChatWindowPage(chat);
     chat.destroyed = windows.chatClosed;
     if (windows.main) setMainPage(main);
     await manager.addEventListener('friendAddApplication');
@@ -371,10 +379,10 @@ describe('IMManager events', () => {
     expect(main.pushes).toEqual(target === 'main' ? expected : []);
   });
 
-  it('a main-window lookup set later is used', async () => {
-    const { sdk, manager } = setup();
+  it('the main-window lookup is asked at each push, so a window opened later receives', async () => {
+    const { sdk, manager, setMainPage } = setup();
     const main = new FakePage();
-    manager.setMainWindowPageLookup(() => main);
+    setMainPage(main);
     await manager.addEventListener('kickedOffline');
     sdk.emit('kickedOffline', { reason: 1, reasonDesc: '' });
     expect(main.pushes).toHaveLength(1);

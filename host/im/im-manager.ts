@@ -1,10 +1,10 @@
-// The host's one gateway to the IM SDK. Pages reach it through the `im` bridge group; start-up,
-// quit and the window manager call it directly. Every SDK outcome becomes a result record; the
+// The host's one gateway to the IM SDK. Pages reach it through the `im` bridge group; start-up and
+// quit call it directly. Every SDK outcome becomes a result record; the
 // three SDK events are forwarded to one page at a time.
 import path from 'node:path';
-import { consoleLog, type Log } from '../log-types.js';
+import { IM_EVENT_NAMES, type IMEvent, type IMEventName, type IMStatus } from '../bridge/contract.js';
+import type { Log } from '../log-types.js';
 import type { PageHandle } from '../platform/types.js';
-import { LocalImSdk, imServerAddressFromEnv } from '../im-sdk/local-sdk.js';
 import type {
   IMAddFriendOptions,
   IMApplicationPage,
@@ -34,21 +34,6 @@ import type {
 
 /** Channel of the push that carries one forwarded SDK event to a page. */
 export const IM_EVENT_PUSH = 'IMEventPush';
-
-export const IM_EVENT_NAMES = ['friendAddApplication', 'receiveMessages', 'kickedOffline'] as const;
-export type IMEventName = (typeof IM_EVENT_NAMES)[number];
-
-export interface IMStatus {
-  isIMInitialized: boolean;
-  isIMConnected: boolean;
-  currentIMAccount: string | null;
-}
-
-/** Payload of `IMEventPush`. */
-export interface IMEvent {
-  eventName: string;
-  data: unknown;
-}
 
 export interface IMFailure {
   success: false;
@@ -106,13 +91,13 @@ export class IMManager {
   private appkey = '';
   /** At most one SDK subscription per event name, for the whole host. */
   readonly eventListeners = new Map<IMEventName, ForwardingCallback>();
-  private webContents: PageHandle | null = null;
+  private chatPage: PageHandle | null = null;
 
   private sdkInstance: ImSdk | null = null;
   private readonly createSdk: ImSdk | (() => ImSdk);
-  private userDataPath: () => string;
+  private readonly userDataPath: () => string;
   private readonly log: Log;
-  private getMainWindowPage: () => PageHandle | null;
+  private readonly getMainWindowPage: () => PageHandle | null;
 
   constructor(deps: IMManagerDeps) {
     this.createSdk = deps.createSdk;
@@ -136,18 +121,8 @@ export class IMManager {
   }
 
   /** Makes `page` (the friends and chat window's) the first receiver of `IMEventPush`. */
-  setWebContents(page: PageHandle | null): void {
-    this.webContents = page;
-  }
-
-  /** How the main window's page is found; the window manager sets it once it exists. */
-  setMainWindowPageLookup(lookup: () => PageHandle | null): void {
-    this.getMainWindowPage = lookup;
-  }
-
-  /** How the user-data folder is found; start-up sets it once the folder is decided. */
-  setUserDataPathLookup(lookup: () => string): void {
-    this.userDataPath = lookup;
+  setChatWindowPage(page: PageHandle | null): void {
+    this.chatPage = page;
   }
 
   getIMStatus(): IMStatus {
@@ -242,7 +217,7 @@ export class IMManager {
         // Adding a second subscription while the first could not be ended would forward each event twice.
         if (!removed.success) return removed;
       }
-      const callback: ForwardingCallback = (payload) => this.sendEventToRenderer(name, payload);
+      const callback: ForwardingCallback = (payload) => this.sendEventToPage(name, payload);
       this.subscribe(name, callback);
       this.eventListeners.set(name, callback);
       this.log.info(`${PREFIX} 已注册事件监听:`, name);
@@ -282,11 +257,11 @@ export class IMManager {
   }
 
   /** Pushes one event to the chat window's page while it lives, else to the main window's, else drops it. */
-  sendEventToRenderer(eventName: string, data: unknown): void {
+  sendEventToPage(eventName: IMEventName, data: unknown): void {
     const event: IMEvent = { eventName, data };
     try {
-      if (this.webContents && !this.webContents.isDestroyed()) {
-        this.webContents.send(IM_EVENT_PUSH, event);
+      if (this.chatPage && !this.chatPage.isDestroyed()) {
+        this.chatPage.send(IM_EVENT_PUSH, event);
         return;
       }
       const main = this.getMainWindowPage();
@@ -507,11 +482,3 @@ export class IMManager {
     );
   }
 }
-
-/** The host's IM manager. Nothing of the SDK is built or run until its first use. */
-export const imManager = new IMManager({
-  createSdk: () => new LocalImSdk(imServerAddressFromEnv()),
-  userDataPath: () => path.join(process.cwd(), 'userdata'),
-  log: consoleLog,
-  getMainWindowPage: () => null,
-});

@@ -1,21 +1,17 @@
 // The download group and the relay that pushes the manager's changes to the main and download
 // windows (never to the chat window), as copies without live handles.
 import type { HostEventName } from '../bridge/contract.js';
-import { downloadManager } from '../downloads/download-manager.js';
-import { filterSerializableDownload } from '../downloads/index.js';
+import { filterSerializableDownload, type DownloadManager } from '../downloads/manager.js';
 import type { DownloadTask, SerializableDownload } from '../downloads/types.js';
 import type { PlatformWindow } from '../platform/types.js';
-import { getWindowInstance, WindowTypes } from '../window-manager.js';
-import { handle } from './registry.js';
+import { WindowTypes, type WindowManager } from '../window-manager.js';
+import type { GroupHandlers } from './registry.js';
 
 const RELAY_TARGETS = [WindowTypes.MAIN, WindowTypes.DOWNLOAD_MANAGER];
 
-export function sendDownloadEventToTargetWindows(event: HostEventName, task: DownloadTask): void {
-  const copy = filterSerializableDownload(task);
-  for (const type of RELAY_TARGETS) {
-    const win = getWindowInstance(type);
-    if (win && !win.isDestroyed()) win.page.send(event, copy);
-  }
+export interface DownloadDeps {
+  downloads: DownloadManager;
+  windows: WindowManager;
 }
 
 /**
@@ -24,46 +20,60 @@ export function sendDownloadEventToTargetWindows(event: HostEventName, task: Dow
  * the completion push; the window takes what it missed once it listens, and each completion is
  * handed out once. Completions while no download window is open are not installed automatically.
  */
-let unclaimed: { window: PlatformWindow; task: SerializableDownload }[] = [];
+class UnclaimedCompletions {
+  private entries: { window: PlatformWindow; task: SerializableDownload }[] = [];
 
-function rememberCompletion(task: DownloadTask): void {
-  const win = getWindowInstance(WindowTypes.DOWNLOAD_MANAGER);
-  const hasGame = task.gameId !== undefined && task.gameId !== null && String(task.gameId) !== '';
-  if (!win || win.isDestroyed() || !hasGame) return;
-  unclaimed.push({ window: win, task: filterSerializableDownload(task) });
+  constructor(private readonly windows: WindowManager) {}
+
+  remember(task: DownloadTask): void {
+    const win = this.windows.get(WindowTypes.DOWNLOAD_MANAGER);
+    const hasGame = task.gameId !== undefined && task.gameId !== null && String(task.gameId) !== '';
+    if (!win || win.isDestroyed() || !hasGame) return;
+    this.entries.push({ window: win, task: filterSerializableDownload(task) });
+  }
+
+  /** The completions kept for `window`, handed out once; those of closed windows are dropped. */
+  take(window: PlatformWindow): SerializableDownload[] {
+    const taken = this.entries.filter((entry) => entry.window === window).map((entry) => entry.task);
+    this.entries = this.entries.filter((entry) => entry.window !== window && !entry.window.isDestroyed());
+    return taken;
+  }
 }
 
-/** The completions kept for `window`, handed out once; those of closed windows are dropped. */
-export function takeCompletions(window: PlatformWindow): SerializableDownload[] {
-  const taken = unclaimed.filter((entry) => entry.window === window).map((entry) => entry.task);
-  unclaimed = unclaimed.filter((entry) => entry.window !== window && !entry.window.isDestroyed());
-  return taken;
-}
-
-export function registerDownloadHandlers(): void {
-  unclaimed = [];
-  handle('download.create', (_sender, options) => downloadManager.createDownload(options));
-  handle('download.start', (_sender, id) => downloadManager.startDownload(String(id)));
-  handle('download.pause', (_sender, id) => downloadManager.pauseDownload(String(id)));
-  handle('download.resume', (_sender, id) => downloadManager.resumeDownload(String(id)));
-  handle('download.retry', (_sender, id) => downloadManager.retryDownload(String(id)));
-  handle('download.cancel', (_sender, id) => downloadManager.cancelDownload(String(id)));
-  handle('download.getAll', () => downloadManager.getAllDownloads());
-  handle('download.get', (_sender, id) => downloadManager.getDownload(String(id)));
-  handle('download.clearAll', () => downloadManager.clearAll());
-  handle('download.pauseAll', () => downloadManager.pauseAllDownloads());
-  handle('download.startAll', () => downloadManager.startAllDownloads());
-  handle('download.getIncompleteCount', () => downloadManager.getIncompleteDownloadsCount());
-  handle('download.takeCompleted', (sender) => takeCompletions(sender.window));
-
-  downloadManager.on('downloadUpdated', (task) =>
-    sendDownloadEventToTargetWindows('DownloadProgressEvent', task),
-  );
-  downloadManager.on('downloadCompleted', (task) => {
-    rememberCompletion(task);
-    sendDownloadEventToTargetWindows('DownloadCompletedEvent', task);
+/** Forwards the manager's task changes to the windows that show downloads. */
+function relayDownloadEvents({ downloads, windows }: DownloadDeps, unclaimed: UnclaimedCompletions): void {
+  const send = (event: HostEventName, task: DownloadTask) => {
+    const copy = filterSerializableDownload(task);
+    for (const type of RELAY_TARGETS) {
+      const win = windows.get(type);
+      if (win && !win.isDestroyed()) win.page.send(event, copy);
+    }
+  };
+  downloads.on('downloadUpdated', (task) => send('DownloadProgressEvent', task));
+  downloads.on('downloadCompleted', (task) => {
+    unclaimed.remember(task);
+    send('DownloadCompletedEvent', task);
   });
-  downloadManager.on('downloadCancelled', (task) =>
-    sendDownloadEventToTargetWindows('DownloadCancelledEvent', task),
-  );
+  downloads.on('downloadCancelled', (task) => send('DownloadCancelledEvent', task));
+}
+
+export function downloadHandlers(deps: DownloadDeps): GroupHandlers<'download'> {
+  const { downloads } = deps;
+  const unclaimed = new UnclaimedCompletions(deps.windows);
+  relayDownloadEvents(deps, unclaimed);
+  return {
+    create: (_sender, options) => downloads.createDownload(options),
+    start: (_sender, id) => downloads.startDownload(String(id)),
+    pause: (_sender, id) => downloads.pauseDownload(String(id)),
+    resume: (_sender, id) => downloads.resumeDownload(String(id)),
+    retry: (_sender, id) => downloads.retryDownload(String(id)),
+    cancel: (_sender, id) => downloads.cancelDownload(String(id)),
+    getAll: () => downloads.getAllDownloads(),
+    get: (_sender, id) => downloads.getDownload(String(id)),
+    clearAll: () => downloads.clearAll(),
+    pauseAll: () => downloads.pauseAllDownloads(),
+    startAll: () => downloads.startAllDownloads(),
+    getIncompleteCount: () => downloads.getIncompleteDownloadsCount(),
+    takeCompleted: (sender) => unclaimed.take(sender.window),
+  };
 }

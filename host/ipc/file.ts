@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PickedFile } from '../bridge/contract.js';
 import { calculateFileHash } from '../checksum/index.js';
-import { getPlatform } from '../platform/index.js';
-import type { OpenDialogOptions } from '../platform/types.js';
-import { isInImDataFolder, isInside, rememberPickedPaths, wasPicked } from './host-paths.js';
+import type { Log } from '../log-types.js';
+import type { OpenDialogOptions, Platform } from '../platform/types.js';
+import { isInImDataFolder, isInside, type PickedPaths } from './host-paths.js';
 import { PageFacingError, pageErrorText } from './page-error.js';
-import { handle } from './registry.js';
+import type { GroupHandlers } from './registry.js';
 
 const MIME_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -20,10 +20,18 @@ export function getMimeType(extension: string): string {
   return MIME_TYPES[extension.toLowerCase()] ?? 'unknown/unknown';
 }
 
+export interface FileDeps {
+  platform: Platform;
+  log: Log;
+  picked: PickedPaths;
+  /** The working directory: the download and games folders lie in it. */
+  root: string;
+}
+
 async function pick(
+  { platform, log, picked }: FileDeps,
   options: OpenDialogOptions,
 ): Promise<{ canceled: boolean; files?: PickedFile[]; error?: string }> {
-  const platform = getPlatform();
   const win = platform.getFocusedWindow();
   if (!win) return { canceled: true };
   try {
@@ -34,22 +42,21 @@ async function pick(
       name: path.basename(p),
       size: fs.statSync(p).size,
     }));
-    rememberPickedPaths(result.filePaths);
+    picked.remember(result.filePaths);
     return { canceled: false, files };
   } catch (error) {
-    console.error('文件选择失败:', error);
+    log.error('文件选择失败:', error);
     return { canceled: true, error: pageErrorText(error, '文件选择失败') };
   }
 }
 
-function mayReadImage(filePath: string): boolean {
-  return wasPicked(filePath) || isInImDataFolder(getPlatform().getUserDataPath(), filePath);
+function mayReadImage({ platform, picked }: FileDeps, filePath: string): boolean {
+  return picked.has(filePath) || isInImDataFolder(platform.getUserDataPath(), filePath);
 }
 
 /** Checksums serve downloads and installs: files the host wrote, or files the user picked. */
-function mayHash(filePath: string): boolean {
-  if (wasPicked(filePath)) return true;
-  const root = process.cwd();
+function mayHash({ picked, root }: FileDeps, filePath: string): boolean {
+  if (picked.has(filePath)) return true;
   return ['download', 'games'].some((folder) => isInside(path.join(root, folder), filePath));
 }
 
@@ -62,8 +69,8 @@ function isMissing(error: unknown): boolean {
  * Only a regular file is hashed: a FIFO or a device would never end (or never start) and hold a
  * hashing slot for good.
  */
-async function hashableFile(filePath: unknown): Promise<string> {
-  if (typeof filePath !== 'string' || filePath === '' || !mayHash(filePath)) {
+async function hashableFile(deps: FileDeps, filePath: unknown): Promise<string> {
+  if (typeof filePath !== 'string' || filePath === '' || !mayHash(deps, filePath)) {
     throw new PageFacingError('无权计算该文件的哈希');
   }
   let stats: fs.Stats;
@@ -77,43 +84,45 @@ async function hashableFile(filePath: unknown): Promise<string> {
   return filePath;
 }
 
-export function registerFileHandlers(): void {
-  handle('file.selectImageFiles', () =>
-    pick({
-      title: '选择图片',
-      filters: [{ name: '图片文件', extensions: ['jpg', 'jpeg', 'png', 'gif'] }],
-      multiSelections: true,
-    }),
-  );
-  handle('file.selectGameFile', async () => {
-    const { files, ...rest } = await pick({
-      title: '选择文件',
-      filters: [{ name: '选择文件', extensions: ['zip', 'exe'] }],
-    });
-    return files ? { ...rest, file: files[0] } : rest;
-  });
-  handle('file.readImageFile', async (_sender, filePath) => {
-    try {
-      if (typeof filePath !== 'string' || !mayReadImage(filePath))
-        throw new PageFacingError('无权读取该文件，请通过文件选择框选择图片');
-      if (!fs.existsSync(filePath)) throw new PageFacingError('文件不存在');
-      const bytes = await fs.promises.readFile(filePath);
-      return {
-        success: true,
-        url: `data:${getMimeType(path.extname(filePath))};base64,${bytes.toString('base64')}`,
-      };
-    } catch (error) {
-      console.error('读取图片文件失败:', error);
-      return { success: false, error: pageErrorText(error, '读取图片文件失败') };
-    }
-  });
-  handle('file.calculateFileHash', async (_sender, filePath) => {
-    try {
-      return { success: true, hash: await calculateFileHash(await hashableFile(filePath)) };
-    } catch (error) {
-      console.error('计算文件哈希失败:', error);
-      const missing = isMissing(error) && !(error instanceof PageFacingError);
-      return { success: false, error: missing ? '文件不存在' : pageErrorText(error, '计算文件哈希失败') };
-    }
-  });
+export function fileHandlers(deps: FileDeps): GroupHandlers<'file'> {
+  const { log } = deps;
+  return {
+    selectImageFiles: () =>
+      pick(deps, {
+        title: '选择图片',
+        filters: [{ name: '图片文件', extensions: ['jpg', 'jpeg', 'png', 'gif'] }],
+        multiSelections: true,
+      }),
+    selectGameFile: async () => {
+      const { files, ...rest } = await pick(deps, {
+        title: '选择文件',
+        filters: [{ name: '选择文件', extensions: ['zip', 'exe'] }],
+      });
+      return files ? { ...rest, file: files[0] } : rest;
+    },
+    readImageFile: async (_sender, filePath) => {
+      try {
+        if (typeof filePath !== 'string' || !mayReadImage(deps, filePath))
+          throw new PageFacingError('无权读取该文件，请通过文件选择框选择图片');
+        if (!fs.existsSync(filePath)) throw new PageFacingError('文件不存在');
+        const bytes = await fs.promises.readFile(filePath);
+        return {
+          success: true,
+          url: `data:${getMimeType(path.extname(filePath))};base64,${bytes.toString('base64')}`,
+        };
+      } catch (error) {
+        log.error('读取图片文件失败:', error);
+        return { success: false, error: pageErrorText(error, '读取图片文件失败') };
+      }
+    },
+    calculateFileHash: async (_sender, filePath) => {
+      try {
+        return { success: true, hash: await calculateFileHash(await hashableFile(deps, filePath)) };
+      } catch (error) {
+        log.error('计算文件哈希失败:', error);
+        const missing = isMissing(error) && !(error instanceof PageFacingError);
+        return { success: false, error: missing ? '文件不存在' : pageErrorText(error, '计算文件哈希失败') };
+      }
+    },
+  };
 }

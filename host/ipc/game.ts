@@ -1,64 +1,53 @@
 // The game group: install, launch and query installed games. Install progress goes only to the
 // page that asked, every report before the answer.
-import { gameManager } from '../games/index.js';
-import { handle } from './registry.js';
+import type { GameManager } from '../games/game-manager.js';
+import type { Log } from '../log-types.js';
+import type { BridgeRegistry, GroupHandlers } from './registry.js';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+export interface GameDeps {
+  games: GameManager;
+  log: Log;
+  registry: BridgeRegistry;
 }
 
-/** Runs a manager call; an error it raises becomes a failure record with its text. */
-async function answer<T>(
-  failureText: string,
-  call: () => Promise<T> | T,
-): Promise<T | { success: false; error: string }> {
-  try {
-    return await call();
-  } catch (error) {
-    console.error(failureText, error);
-    return { success: false, error: errorText(error) };
-  }
-}
-
-export function registerGameHandlers(): void {
-  handle('game.install', (sender, request) => {
-    console.log('IPC: 开始安装游戏', request);
-    return answer('IPC: 安装游戏失败', () => {
-      const { userId, gameId, filePath } = request;
-      return gameManager.installGame({
-        userId,
-        gameId,
-        filePath,
-        onProgress: (report) => sender.page.send('InstallProgressEvent', { gameId, ...report }),
+export function gameHandlers({ games, log, registry }: GameDeps): GroupHandlers<'game'> {
+  return {
+    install: (sender, request) => {
+      log.info('IPC: 开始安装游戏', request);
+      return registry.answer('IPC: 安装游戏失败', () => {
+        const { userId, gameId, filePath } = request;
+        return games.installGame({
+          userId,
+          gameId,
+          filePath,
+          onProgress: (report) => sender.page.send('InstallProgressEvent', { gameId, ...report }),
+        });
       });
-    });
-  });
-  handle('game.launch', (_sender, request) => {
-    console.log('IPC: 启动游戏', request);
-    return answer('IPC: 启动游戏失败', () =>
-      gameManager.launchGame(request.userId, request.gameId, request.executablePath || undefined),
-    );
-  });
-  handle('game.uninstall', (_sender, request) => {
-    console.log('IPC: 卸载游戏', request);
-    return answer('IPC: 卸载游戏失败', () => gameManager.uninstallGame(request.userId, request.gameId));
-  });
-  handle('game.isInstalled', (_sender, request) =>
-    answer('IPC: 检查游戏安装状态失败', () => ({
-      success: true,
-      isInstalled: gameManager.isGameInstalled(request.userId, request.gameId),
-    })),
-  );
-  handle('game.getInstalledList', (_sender, request) =>
-    answer('IPC: 获取已安装游戏列表失败', () => ({
-      success: true,
-      games: gameManager.getInstalledGames(request.userId),
-    })),
-  );
-  handle('game.getInfo', (_sender, request) =>
-    answer('IPC: 获取游戏信息失败', async () => ({
-      success: true,
-      info: await gameManager.getGameInfo(request.userId, request.gameId),
-    })),
-  );
+    },
+    launch: (_sender, request) => {
+      log.info('IPC: 启动游戏', request);
+      return registry.answer('IPC: 启动游戏失败', () =>
+        games.launchGame(request.userId, request.gameId, request.executablePath || undefined),
+      );
+    },
+    uninstall: (_sender, request) => {
+      log.info('IPC: 卸载游戏', request);
+      return registry.answer('IPC: 卸载游戏失败', () => games.uninstallGame(request.userId, request.gameId));
+    },
+    isInstalled: (_sender, request) =>
+      registry.answer('IPC: 检查游戏安装状态失败', () => ({
+        success: true,
+        isInstalled: games.isGameInstalled(request.userId, request.gameId),
+      })),
+    getInstalledList: (_sender, request) =>
+      registry.answer('IPC: 获取已安装游戏列表失败', () => ({
+        success: true,
+        games: games.getInstalledGames(request.userId),
+      })),
+    getInfo: (_sender, request) =>
+      registry.answer('IPC: 获取游戏信息失败', async () => ({
+        success: true,
+        info: await games.getGameInfo(request.userId, request.gameId),
+      })),
+  };
 }

@@ -3,25 +3,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { restartApp } from '../app-events.js';
+import { bridgeInitScript } from '../bridge/inject.js';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memory.js';
-import { setPlatform } from '../platform/index.js';
+import { SecretBox } from '../secrets.js';
+import { WindowManager } from '../window-manager.js';
+import { appHandlers, topLevelHandlers } from './app.js';
+import { fileHandlers } from './file.js';
+import { PickedPaths } from './host-paths.js';
+import { keyboardHandlers } from './keyboard.js';
+import { BridgeRegistry } from './registry.js';
+import { secretHandlers } from './secrets.js';
+import { shellHandlers } from './shell.js';
+import { windowHandlers } from './window.js';
 
-vi.mock('../im/im-manager.js', () => ({
-  imManager: { setMainWindowPageLookup: vi.fn(), setWebContents: vi.fn() },
-}));
-// The real download manager would make folders in the test's working directory.
-vi.mock('../downloads/download-manager.js', () => ({ downloadManager: {} }));
-
-const { registerAppHandlers } = await import('./app.js');
-const { registerWindowHandlers } = await import('./window.js');
-const { registerKeyboardHandlers } = await import('./keyboard.js');
-const { registerFileHandlers } = await import('./file.js');
-const { registerShellHandlers } = await import('./shell.js');
-const { registerSecretHandlers } = await import('./secrets.js');
-const { clearHandlers } = await import('./registry.js');
-const { clearPickedPaths } = await import('./host-paths.js');
-const { bridgeInitScript } = await import('../bridge/inject.js');
-const { dispatch } = await import('./registry.js');
+const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() };
 
 let platform: MemoryPlatform;
 let win: MemoryWindow;
@@ -33,18 +29,16 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-groups-'));
   platform = new MemoryPlatform(path.resolve('.'));
   platform.setUserDataPath(path.join(dir, 'userdata'));
-  setPlatform(platform);
-  for (const register of [
-    registerAppHandlers,
-    registerWindowHandlers,
-    registerKeyboardHandlers,
-    registerFileHandlers,
-    registerShellHandlers,
-    registerSecretHandlers,
-  ]) {
-    register();
-  }
-  platform.setBridge({ initScript: bridgeInitScript(), handle: dispatch });
+  const registry = new BridgeRegistry(log);
+  const picked = new PickedPaths();
+  registry.group('', topLevelHandlers());
+  registry.group('app', appHandlers({ platform, log, restart: () => restartApp(platform) }));
+  registry.group('window', windowHandlers({ platform, windows: new WindowManager(platform, log) }));
+  registry.group('keyboard', keyboardHandlers(platform));
+  registry.group('file', fileHandlers({ platform, log, picked, root: dir }));
+  registry.group('shell', shellHandlers({ platform, log, root: dir }));
+  registry.group('secrets', secretHandlers(new SecretBox(() => platform.getUserDataPath())));
+  platform.setBridge({ initScript: bridgeInitScript(), handle: registry.dispatch });
   win = platform.createWindow({
     width: 1,
     height: 1,
@@ -54,12 +48,9 @@ beforeEach(() => {
     show: true,
     frame: false,
   });
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  clearHandlers();
-  clearPickedPaths();
   vi.restoreAllMocks();
 });
 

@@ -3,14 +3,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-const pickedPaths = new Set<string>();
+/** The files this host's pickers returned, for the life of the process. */
+export class PickedPaths {
+  private readonly paths = new Set<string>();
 
-export function rememberPickedPaths(paths: string[]): void {
-  for (const p of paths) pickedPaths.add(path.resolve(p));
-}
+  remember(paths: string[]): void {
+    for (const p of paths) this.paths.add(path.resolve(p));
+  }
 
-export function wasPicked(filePath: unknown): filePath is string {
-  return typeof filePath === 'string' && pickedPaths.has(path.resolve(filePath));
+  has(filePath: unknown): filePath is string {
+    return typeof filePath === 'string' && this.paths.has(path.resolve(filePath));
+  }
 }
 
 /**
@@ -38,8 +41,4 @@ export function isInImDataFolder(userDataPath: string, target: string): boolean 
   const relative = path.relative(path.resolve(userDataPath), path.resolve(target));
   const first = relative.split(path.sep)[0];
   return /^im[0-9a-f]{32}$/.test(first) && isInside(path.join(userDataPath, first), target);
-}
-
-export function clearPickedPaths(): void {
-  pickedPaths.clear();
 }

@@ -1,84 +1,71 @@
-// The IM group: every request goes to the IM manager operation of the same name, arguments
-// unchanged. `onEvent` and `removeRendererEventListener` are answered in the page.
-import type { RequestChannel } from '../bridge/contract.js';
-import { imManager } from '../im/im-manager.js';
-import { wasPicked } from './host-paths.js';
-import { handle } from './registry.js';
+// The IM group: each request goes to the IM manager operation it names. `onEvent` and
+// `removeRendererEventListener` are answered in the page.
+import type { IMManager } from '../im/im-manager.js';
+import type { PickedPaths } from './host-paths.js';
+import type { GroupHandlers } from './registry.js';
 
-type ImChannel = Extract<RequestChannel, `im.${string}`>;
-type ManagerCall = (...args: unknown[]) => unknown;
-
-/** Bridge operation → manager operation, where the names differ. */
-const MANAGER_NAMES: Partial<Record<ImChannel, string>> = {
-  'im.login': 'loginIM',
-  'im.logout': 'logoutIM',
-};
-
-const FORWARDED: ImChannel[] = [
-  'im.login',
-  'im.logout',
-  'im.updateSelfUserProfile',
-  'im.getFriendList',
-  'im.getFriendByIds',
-  'im.checkFriend',
-  'im.setFriendInfo',
-  'im.addFriend',
-  'im.deleteFriend',
-  'im.acceptAddApplication',
-  'im.rejectAddApplication',
-  'im.getAddApplicationUnreadCount',
-  'im.getAddApplicationList',
-  'im.deleteAddApplication',
-  'im.searchFriendByOption',
-  'im.searchUserByOption',
-  'im.getUserListFromCloud',
-  'im.getConversationList',
-  'im.createConversation',
-  'im.deleteConversation',
-  'im.getStickTopConversationList',
-  'im.stickTopConversation',
-  'im.getConversationListByOption',
-  'im.getConversationListByIds',
-  'im.clearUnreadCountByIds',
-  'im.sendMessage',
-  'im.getMessageList',
-  'im.searchLocalMessages',
-  'im.createTextMessage',
-  'im.generateP2PConversationId',
-  'im.parseConversationTargetId',
-  'im.setP2PMessageMuteMode',
-  'im.getP2PMessageMuteMode',
-  'im.setDndConfig',
-  'im.getDndConfig',
-  'im.addEventListener',
-  'im.removeEventListener',
-  'im.removeAllEventListeners',
-];
-
-function managerCall(channel: ImChannel): ManagerCall {
-  const name = MANAGER_NAMES[channel] ?? channel.slice('im.'.length);
-  const method = (imManager as unknown as Record<string, ManagerCall>)[name];
-  if (typeof method !== 'function') throw new Error(`IM manager has no operation ${name}`);
-  return method.bind(imManager);
+/**
+ * A record as the page sent it, handed to the SDK under the SDK's own type: pages hold SDK records
+ * without their types, and the SDK checks the fields of every record it is given.
+ */
+function fromPage<T>(record: unknown): T {
+  return record as T;
 }
 
-export function registerIMHandlers(): void {
-  for (const channel of FORWARDED) {
-    handle(channel, ((_sender: unknown, ...args: unknown[]) => managerCall(channel)(...args)) as never);
-  }
-  handle('im.getStatus', () => ({ success: true, data: imManager.getIMStatus() }));
-  // The SDK's failure fails the page's request; give the page an Error with the SDK's text.
-  handle('im.getTotalUnreadCount', async () => {
-    try {
-      return await imManager.getTotalUnreadCount();
-    } catch (error) {
-      const record = error as { desc?: string; message?: string };
-      throw new Error(record?.desc ?? record?.message ?? '获取未读消息总数失败');
-    }
-  });
-  // A picture leaves the machine only when the user picked it in this host's file dialog.
-  handle('im.createImageMessage', (_sender, imagePath, name, sceneName, width, height) => {
-    if (!wasPicked(imagePath)) return { success: false, error: '只能发送通过文件选择框选择的图片' };
-    return imManager.createImageMessage(imagePath, name ?? '', sceneName ?? '', width ?? 0, height ?? 0);
-  });
+export function imHandlers({ im, picked }: { im: IMManager; picked: PickedPaths }): GroupHandlers<'im'> {
+  return {
+    login: (_s, account, token, options) => im.loginIM(account, token, options),
+    logout: () => im.logoutIM(),
+    getStatus: () => ({ success: true, data: im.getIMStatus() }),
+    updateSelfUserProfile: (_s, profile) => im.updateSelfUserProfile(profile),
+    getFriendList: () => im.getFriendList(),
+    getFriendByIds: (_s, ids) => im.getFriendByIds(ids),
+    checkFriend: (_s, ids) => im.checkFriend(ids),
+    setFriendInfo: (_s, id, info) => im.setFriendInfo(id, info),
+    addFriend: (_s, id, options) => im.addFriend(id, options),
+    deleteFriend: (_s, id, options) => im.deleteFriend(id, fromPage(options)),
+    acceptAddApplication: (_s, application) => im.acceptAddApplication(fromPage(application)),
+    rejectAddApplication: (_s, application) => im.rejectAddApplication(fromPage(application)),
+    getAddApplicationUnreadCount: () => im.getAddApplicationUnreadCount(),
+    getAddApplicationList: (_s, options) => im.getAddApplicationList(options),
+    deleteAddApplication: (_s, application) => im.deleteAddApplication(fromPage(application)),
+    searchFriendByOption: (_s, options) => im.searchFriendByOption(fromPage(options)),
+    searchUserByOption: (_s, options) => im.searchUserByOption(fromPage(options)),
+    getUserListFromCloud: (_s, ids) => im.getUserListFromCloud(ids),
+    getConversationList: (_s, offset, limit) => im.getConversationList(offset, limit),
+    createConversation: (_s, conversationId) => im.createConversation(fromPage(conversationId)),
+    deleteConversation: (_s, conversationId) => im.deleteConversation(conversationId),
+    getStickTopConversationList: () => im.getStickTopConversationList(),
+    stickTopConversation: (_s, conversationId, stickTop) => im.stickTopConversation(conversationId, stickTop),
+    getConversationListByOption: (_s, options) => im.getConversationListByOption(options),
+    getConversationListByIds: (_s, ids) => im.getConversationListByIds(ids),
+    // The SDK's failure fails the page's request; give the page an Error with the SDK's text.
+    getTotalUnreadCount: async () => {
+      try {
+        return await im.getTotalUnreadCount();
+      } catch (error) {
+        const record = error as { desc?: string; message?: string };
+        throw new Error(record?.desc ?? record?.message ?? '获取未读消息总数失败');
+      }
+    },
+    clearUnreadCountByIds: (_s, ids) => im.clearUnreadCountByIds(ids),
+    sendMessage: (_s, message, conversationId) => im.sendMessage(fromPage(message), conversationId),
+    getMessageList: (_s, options) => im.getMessageList(fromPage(options)),
+    searchLocalMessages: (_s, options) => im.searchLocalMessages(fromPage(options)),
+    createTextMessage: (_s, text) => im.createTextMessage(text),
+    // A picture leaves the machine only when the user picked it in this host's file dialog.
+    createImageMessage: (_s, imagePath, name, sceneName, width, height) => {
+      if (!picked.has(imagePath)) return { success: false, error: '只能发送通过文件选择框选择的图片' };
+      return im.createImageMessage(imagePath, name ?? '', sceneName ?? '', width ?? 0, height ?? 0);
+    },
+    generateP2PConversationId: (_s, accountId) => im.generateP2PConversationId(accountId),
+    parseConversationTargetId: (_s, conversationId) => im.parseConversationTargetId(conversationId),
+    setP2PMessageMuteMode: (_s, accountId, muteMode) => im.setP2PMessageMuteMode(accountId, muteMode),
+    getP2PMessageMuteMode: (_s, accountId) => im.getP2PMessageMuteMode(accountId),
+    setDndConfig: (_s, config) => im.setDndConfig(fromPage(config)),
+    getDndConfig: () => im.getDndConfig(),
+    addEventListener: (_s, eventName) => im.addEventListener(eventName),
+    removeEventListener: (_s, eventName) => im.removeEventListener(eventName),
+    removeAllEventListeners: () => im.removeAllEventListeners(),
+  };
 }

@@ -1,13 +1,15 @@
 // The keyboard group: page reload and developer tools, only in debug runs.
 import { isDebug } from '../app-config.js';
-import { getPlatform } from '../platform/index.js';
-import { handle } from './registry.js';
+import type { Platform } from '../platform/types.js';
+import type { GroupHandlers } from './registry.js';
 
-export function registerKeyboardHandlers(): void {
-  handle('keyboard.refreshPage', () => {
-    if (isDebug) getPlatform().getFocusedWindow()?.reload();
-  });
-  handle('keyboard.toggleDevTools', () => {
-    if (isDebug) getPlatform().getFocusedWindow()?.toggleDevTools();
-  });
+export function keyboardHandlers(platform: Platform): GroupHandlers<'keyboard'> {
+  return {
+    refreshPage: () => {
+      if (isDebug) platform.getFocusedWindow()?.reload();
+    },
+    toggleDevTools: () => {
+      if (isDebug) platform.getFocusedWindow()?.toggleDevTools();
+    },
+  };
 }

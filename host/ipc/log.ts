@@ -1,13 +1,16 @@
 // The page channel of the host log: every page's console lines, with the page process kind.
 import { writePageLog } from '../logger.js';
-import { handle } from './registry.js';
+import type { Platform } from '../platform/types.js';
+import type { GroupHandlers } from './registry.js';
 
-export function registerLogHandlers(): void {
-  handle('log.write', (_sender, level, values, uncaught) => {
-    writePageLog({
-      level: String(level),
-      values: Array.isArray(values) ? values : [values],
-      uncaught: uncaught === true,
-    });
-  });
+export function logHandlers(platform: Platform): GroupHandlers<'log'> {
+  return {
+    write: (_sender, level, values, uncaught) => {
+      writePageLog(platform, {
+        level: String(level),
+        values: Array.isArray(values) ? values : [values],
+        uncaught: uncaught === true,
+      });
+    },
+  };
 }

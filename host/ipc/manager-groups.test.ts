@@ -1,93 +1,81 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bridgeInitScript } from '../bridge/inject.js';
+import type { DownloadManager } from '../downloads/manager.js';
+import type { GameManager } from '../games/game-manager.js';
+import type { IMManager } from '../im/im-manager.js';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memory.js';
-import { setPlatform } from '../platform/index.js';
+import type { OSSUploadManager } from '../uploads/oss-upload-manager.js';
+import { WindowManager } from '../window-manager.js';
+import { downloadHandlers } from './download.js';
+import { fileHandlers } from './file.js';
+import { gameHandlers } from './game.js';
+import { PickedPaths } from './host-paths.js';
+import { imHandlers } from './im.js';
+import { uploadHandlers } from './oss.js';
+import { BridgeRegistry } from './registry.js';
+
+const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() };
 
 const fakeDownloads = Object.assign(new EventEmitter(), {
   getAllDownloads: vi.fn(() => []),
   getDownload: vi.fn(() => null),
 });
-vi.mock('../downloads/download-manager.js', () => ({ downloadManager: fakeDownloads }));
-vi.mock('../im/im-manager.js', () => ({
-  imManager: {
-    setMainWindowPageLookup: vi.fn(),
-    setWebContents: vi.fn(),
-    createImageMessage: vi.fn(async () => ({ success: true, data: { messageType: 1 } })),
-    getIMStatus: () => ({ isIMInitialized: true, isIMConnected: false, currentIMAccount: null }),
-  },
-}));
-vi.mock('../games/index.js', () => ({
-  gameManager: {
-    installGame: vi.fn(async (request: { onProgress: (r: object) => void }) => {
-      for (const progress of [0, 50, 100])
-        request.onProgress({ status: 'extracting', progress, total: 2, current: 1 });
-      return { success: true, gameDir: '/games/1/g', message: '游戏安装成功' };
-    }),
-    isGameInstalled: vi.fn(() => {
-      throw new Error('游戏编号无效');
-    }),
-  },
-}));
-vi.mock('../uploads/oss-upload-manager.js', () => ({
-  ossUploadManager: {
-    uploadFile: vi.fn(
-      async (_path: string, onProgress: (t: object) => void, onState: (t: object) => void) => {
-        onState({ id: 'u1', state: 'uploading' });
-        onProgress({ id: 'u1', progress: 100 });
-        return { fileName: 'a.png', fileSize: 1, fileUrl: 'http://cdn/a.png', fileHash: '1' };
-      },
-    ),
-    cancelUpload: vi.fn(() => {
-      throw new Error('取消失败：任务状态异常');
-    }),
-  },
-}));
-
-const { registerDownloadHandlers } = await import('./download.js');
-const { registerGameHandlers } = await import('./game.js');
-const { registerIMHandlers } = await import('./im.js');
-const { registerOSSUploadHandlers } = await import('./oss.js');
-const { registerFileHandlers } = await import('./file.js');
-const { clearHandlers } = await import('./registry.js');
-const { clearPickedPaths } = await import('./host-paths.js');
-const { bridgeInitScript } = await import('../bridge/inject.js');
-const { dispatch } = await import('./registry.js');
-const wm = await import('../window-manager.js');
+const fakeIm = {
+  createImageMessage: vi.fn(async () => ({ success: true, data: { messageType: 1 } })),
+  getIMStatus: () => ({ isIMInitialized: true, isIMConnected: false, currentIMAccount: null }),
+};
+const fakeGames = {
+  installGame: vi.fn(async (request: { onProgress: (r: object) => void }) => {
+    for (const progress of [0, 50, 100])
+      request.onProgress({ status: 'extracting', progress, total: 2, current: 1 });
+    return { success: true, gameDir: '/games/1/g', message: '游戏安装成功' };
+  }),
+  isGameInstalled: vi.fn(() => {
+    throw new Error('游戏编号无效');
+  }),
+};
+const fakeUploads = {
+  uploadFile: vi.fn(async (_path: string, onProgress: (t: object) => void, onState: (t: object) => void) => {
+    onState({ id: 'u1', state: 'uploading' });
+    onProgress({ id: 'u1', progress: 100 });
+    return { fileName: 'a.png', fileSize: 1, fileUrl: 'http://cdn/a.png', fileHash: '1' };
+  }),
+  cancelUpload: vi.fn(() => {
+    throw new Error('取消失败：任务状态异常');
+  }),
+};
 
 let platform: MemoryPlatform;
+let wm: WindowManager;
 
 beforeEach(() => {
   platform = new MemoryPlatform();
-  setPlatform(platform);
   fakeDownloads.removeAllListeners();
-  for (const register of [
-    registerDownloadHandlers,
-    registerIMHandlers,
-    registerFileHandlers,
-    registerOSSUploadHandlers,
-    registerGameHandlers,
-  ]) {
-    register();
-  }
-  platform.setBridge({ initScript: bridgeInitScript(), handle: dispatch });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  wm = new WindowManager(platform, log);
+  const registry = new BridgeRegistry(log);
+  const picked = new PickedPaths();
+  const downloads = fakeDownloads as unknown as DownloadManager;
+  registry.group('download', downloadHandlers({ downloads, windows: wm }));
+  registry.group('im', imHandlers({ im: fakeIm as unknown as IMManager, picked }));
+  registry.group('file', fileHandlers({ platform, log, picked, root: process.cwd() }));
+  const uploads = fakeUploads as unknown as OSSUploadManager;
+  registry.group('oss', uploadHandlers({ uploads, picked, registry }));
+  registry.group('game', gameHandlers({ games: fakeGames as unknown as GameManager, log, registry }));
+  platform.setBridge({ initScript: bridgeInitScript(), handle: registry.dispatch });
 });
 
 afterEach(() => {
-  clearHandlers();
-  clearPickedPaths();
-  wm.resetWindowRegistry();
-  vi.restoreAllMocks();
+  vi.clearAllMocks();
 });
 
 const task = { id: '7', name: 'g', status: 'completed', stream: { live: true }, request: { live: true } };
 
 describe('download relay', () => {
   it('pushes handle-free copies to the main and download windows only, in the order raised', () => {
-    const main = wm.createMainWindow() as MemoryWindow;
-    const download = wm.createDownloadManagerWindow() as MemoryWindow;
-    const chat = wm.createFriendsChatWindow() as MemoryWindow;
+    const main = wm.openMain() as MemoryWindow;
+    const download = wm.openDownloadManager() as MemoryWindow;
+    const chat = wm.openFriendsChat() as MemoryWindow;
     fakeDownloads.emit('downloadUpdated', { ...task, status: 'downloading' });
     fakeDownloads.emit('downloadCompleted', task);
     for (const win of [main, download]) {
@@ -101,9 +89,9 @@ describe('download relay', () => {
   });
 
   it('keeps game completions for the download window until it takes them, each once', async () => {
-    const main = wm.createMainWindow() as MemoryWindow;
+    const main = wm.openMain() as MemoryWindow;
     fakeDownloads.emit('downloadCompleted', { ...task, id: 'before', gameId: 'g' });
-    const download = wm.createDownloadManagerWindow() as MemoryWindow;
+    const download = wm.openDownloadManager() as MemoryWindow;
     fakeDownloads.emit('downloadCompleted', { ...task, id: 'plain' });
     fakeDownloads.emit('downloadCompleted', { ...task, id: 'fast', gameId: 'g' });
     expect(await platform.request(main, 'download.takeCompleted')).toEqual([]);
@@ -114,7 +102,7 @@ describe('download relay', () => {
   });
 
   it('drops events when neither window is open', () => {
-    const chat = wm.createFriendsChatWindow() as MemoryWindow;
+    const chat = wm.openFriendsChat() as MemoryWindow;
     expect(() => fakeDownloads.emit('downloadCancelled', task)).not.toThrow();
     expect(chat.page.sent).toEqual([]);
   });
@@ -122,8 +110,8 @@ describe('download relay', () => {
 
 describe('game group', () => {
   it('pushes install progress to the asking window only, all before the answer', async () => {
-    const main = wm.createMainWindow() as MemoryWindow;
-    const download = wm.createDownloadManagerWindow() as MemoryWindow;
+    const main = wm.openMain() as MemoryWindow;
+    const download = wm.openDownloadManager() as MemoryWindow;
     const answer = await platform.request(download, 'game.install', {
       userId: 1,
       gameId: 'g',
@@ -142,12 +130,12 @@ describe('game group', () => {
   });
 
   it('answers a request without its argument record with a failure record', async () => {
-    const main = wm.createMainWindow() as MemoryWindow;
+    const main = wm.openMain() as MemoryWindow;
     expect(await platform.request(main, 'game.install')).toMatchObject({ success: false });
   });
 
   it('turns a manager error into a failure record', async () => {
-    const main = wm.createMainWindow() as MemoryWindow;
+    const main = wm.openMain() as MemoryWindow;
     expect(await platform.request(main, 'game.isInstalled', { userId: 1, gameId: '../x' })).toEqual({
       success: false,
       error: '游戏编号无效',
@@ -157,8 +145,8 @@ describe('game group', () => {
 
 describe('paths a page hands back', () => {
   it('uploads and image messages take only files this host picked; events go to the asking page', async () => {
-    const main = wm.createMainWindow() as MemoryWindow;
-    const other = wm.createDownloadManagerWindow() as MemoryWindow;
+    const main = wm.openMain() as MemoryWindow;
+    const other = wm.openDownloadManager() as MemoryWindow;
     expect(await platform.request(main, 'oss.uploadFile', '/etc/passwd')).toMatchObject({ success: false });
     expect(
       await platform.request(main, 'im.createImageMessage', '/etc/passwd', 'p', 'nim', 1, 1),
@@ -181,17 +169,19 @@ describe('paths a page hands back', () => {
   });
 
   it('logs a cancel that failed before it answers the failure', async () => {
-    const main = wm.createMainWindow() as MemoryWindow;
-    const error = vi.mocked(console.error);
+    const main = wm.openMain() as MemoryWindow;
     expect(await platform.request(main, 'oss.cancelUpload', 'upload_1_a')).toEqual({
       success: false,
       error: '取消失败：任务状态异常',
     });
-    expect(error).toHaveBeenCalledWith('取消上传失败:', '取消失败：任务状态异常');
+    expect(log.error).toHaveBeenCalledWith(
+      '取消上传失败:',
+      expect.objectContaining({ message: '取消失败：任务状态异常' }),
+    );
   });
 
   it('answers getStatus in the IM form', async () => {
-    const main = wm.createMainWindow() as MemoryWindow;
+    const main = wm.openMain() as MemoryWindow;
     expect(await platform.request(main, 'im.getStatus')).toEqual({
       success: true,
       data: { isIMInitialized: true, isIMConnected: false, currentIMAccount: null },

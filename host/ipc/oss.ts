@@ -1,43 +1,39 @@
 // The object-storage group: uploads of files the user picked, with events to the calling page only.
-import { consoleLog as log } from '../log-types.js';
-import { ossUploadManager } from '../uploads/oss-upload-manager.js';
-import { wasPicked } from './host-paths.js';
-import { handle } from './registry.js';
+import type { OSSUploadManager } from '../uploads/oss-upload-manager.js';
+import type { PickedPaths } from './host-paths.js';
+import type { BridgeRegistry, GroupHandlers } from './registry.js';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+export interface UploadDeps {
+  uploads: OSSUploadManager;
+  picked: PickedPaths;
+  registry: BridgeRegistry;
 }
 
-export function registerOSSUploadHandlers(): void {
-  handle('oss.uploadFile', async (sender, filePath) => {
-    if (!wasPicked(filePath)) return { success: false, error: '只能上传通过文件选择框选择的文件' };
-    try {
-      const data = await ossUploadManager.uploadFile(
-        filePath,
-        (task) => sender.page.send('UploadProgressEvent', task),
-        (task) => sender.page.send('UploadStateEvent', task),
-      );
-      return { success: true, data };
-    } catch (error) {
-      log.error('文件上传失败:', errorText(error));
-      return { success: false, error: errorText(error) };
-    }
-  });
-  handle('oss.cancelUpload', (_sender, uploadId) => {
-    try {
-      ossUploadManager.cancelUpload(String(uploadId));
+export function uploadHandlers({ uploads, picked, registry }: UploadDeps): GroupHandlers<'oss'> {
+  return {
+    uploadFile: async (sender, filePath) => {
+      if (!picked.has(filePath)) return { success: false, error: '只能上传通过文件选择框选择的文件' };
+      return registry.answer('文件上传失败:', async () => ({
+        success: true,
+        data: await uploads.uploadFile(
+          filePath,
+          (task) => sender.page.send('UploadProgressEvent', task),
+          (task) => sender.page.send('UploadStateEvent', task),
+        ),
+      }));
+    },
+    cancelUpload: (_sender, uploadId) =>
+      registry.answer('取消上传失败:', () => {
+        uploads.cancelUpload(String(uploadId));
+        return { success: true };
+      }),
+    getUploadTask: (_sender, uploadId) => ({
+      success: true,
+      data: uploads.getUploadTask(String(uploadId)),
+    }),
+    cleanupCompletedTasks: () => {
+      uploads.cleanupCompletedTasks();
       return { success: true };
-    } catch (error) {
-      log.error('取消上传失败:', errorText(error));
-      return { success: false, error: errorText(error) };
-    }
-  });
-  handle('oss.getUploadTask', (_sender, uploadId) => ({
-    success: true,
-    data: ossUploadManager.getUploadTask(String(uploadId)),
-  }));
-  handle('oss.cleanupCompletedTasks', () => {
-    ossUploadManager.cleanupCompletedTasks();
-    return { success: true };
-  });
+    },
+  };
 }

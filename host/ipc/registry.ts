@@ -1,5 +1,13 @@
-// The host side of the bridge: one handler per request channel, registered once.
-import type { RequestArgs, RequestChannel, RequestResult } from '../bridge/contract.js';
+// The host side of the bridge: one handler per request channel, registered once, group by group.
+import type {
+  ChannelOf,
+  GroupName,
+  GroupOperation,
+  RequestArgs,
+  RequestChannel,
+  RequestResult,
+} from '../bridge/contract.js';
+import type { Log } from '../log-types.js';
 import type { RequestSender } from '../platform/types.js';
 
 export type Handler<C extends RequestChannel> = (
@@ -7,27 +15,59 @@ export type Handler<C extends RequestChannel> = (
   ...args: RequestArgs<C>
 ) => RequestResult<C> | Promise<RequestResult<C>>;
 
+/** One handler for every operation of group `G`: a missing or extra operation does not compile. */
+export type GroupHandlers<G extends GroupName> = {
+  [O in GroupOperation<G>]: Handler<ChannelOf<G, O> & RequestChannel>;
+};
+
 type AnyHandler = (sender: RequestSender, ...args: unknown[]) => unknown;
 
-const handlers = new Map<string, AnyHandler>();
-
-export function handle<C extends RequestChannel>(channel: C, handler: Handler<C>): void {
-  if (handlers.has(channel)) throw new Error(`bridge operation registered twice: ${channel}`);
-  handlers.set(channel, handler as unknown as AnyHandler);
+export interface Failure {
+  success: false;
+  error: string;
 }
 
-export function isRegistered(channel: string): boolean {
-  return handlers.has(channel);
+/** The text of a thrown value, for the host's own failure records. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
-/** Answers one page request; an unknown channel or a throwing handler fails the page's promise. */
-export async function dispatch(sender: RequestSender, channel: string, args: unknown[]): Promise<unknown> {
-  const handler = handlers.get(channel);
-  if (!handler) throw new Error(`未知的操作: ${channel}`);
-  return handler(sender, ...(Array.isArray(args) ? args : []));
-}
+export class BridgeRegistry {
+  private readonly handlers = new Map<string, AnyHandler>();
 
-/** Empties the registry; for tests that register the groups afresh. */
-export function clearHandlers(): void {
-  handlers.clear();
+  constructor(private readonly log: Log) {}
+
+  handle<C extends RequestChannel>(channel: C, handler: Handler<C>): void {
+    if (this.handlers.has(channel)) throw new Error(`bridge operation registered twice: ${channel}`);
+    this.handlers.set(channel, handler as unknown as AnyHandler);
+  }
+
+  /** Registers a whole group from its handler map. */
+  group<G extends GroupName>(group: G, handlers: GroupHandlers<G>): void {
+    for (const [operation, handler] of Object.entries(handlers)) {
+      const channel = group === '' ? operation : `${group}.${operation}`;
+      this.handle(channel as RequestChannel, handler as Handler<RequestChannel>);
+    }
+  }
+
+  isRegistered(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** Answers one page request; an unknown channel or a throwing handler fails the page's promise. */
+  dispatch = async (sender: RequestSender, channel: string, args: unknown[]): Promise<unknown> => {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`未知的操作: ${channel}`);
+    return handler(sender, ...(Array.isArray(args) ? args : []));
+  };
+
+  /** Runs a handler's work; what it throws is logged under `failureText` and answered as a failure record. */
+  async answer<T>(failureText: string, call: () => Promise<T> | T): Promise<T | Failure> {
+    try {
+      return await call();
+    } catch (error) {
+      this.log.error(failureText, error);
+      return { success: false, error: errorText(error) };
+    }
+  }
 }

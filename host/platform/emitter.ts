@@ -1,4 +1,4 @@
-// The typed event emitter of the platform engines.
+// The host's one typed event emitter: platform engines, window manager and IM clients use it.
 import type { CancellableEvent, Listener } from './types.js';
 
 interface Entry {
@@ -6,9 +6,20 @@ interface Entry {
   once: boolean;
 }
 
-/** A small typed event emitter. A throwing listener does not stop the others; its error is re-raised later. */
+export interface EmitterOptions {
+  /**
+   * Where a throwing listener's error goes; the other listeners still run. Without one it is
+   * re-raised later, for the process's uncaught-error handling.
+   */
+  onListenerError?: (error: unknown, event: string) => void;
+  /** Gives each listener its own copy of the payload, so one cannot change what the next sees. */
+  copyPayload?: boolean;
+}
+
 export class Emitter<Events> {
   private readonly listeners = new Map<keyof Events, Entry[]>();
+
+  constructor(private readonly settings: EmitterOptions = {}) {}
 
   on<K extends keyof Events>(event: K, fn: Listener<Events[K]>): void {
     this.add(event, fn, false);
@@ -16,6 +27,18 @@ export class Emitter<Events> {
 
   once<K extends keyof Events>(event: K, fn: Listener<Events[K]>): void {
     this.add(event, fn, true);
+  }
+
+  off<K extends keyof Events>(event: K, fn: Listener<Events[K]>): void {
+    const entries = this.listeners.get(event);
+    if (!entries) return;
+    const index = entries.findIndex((e) => e.fn === fn);
+    if (index >= 0) entries.splice(index, 1);
+  }
+
+  /** How many listeners `event` has. */
+  listenerCount(event: keyof Events): number {
+    return this.listeners.get(event)?.length ?? 0;
   }
 
   emit<K extends keyof Events>(event: K, payload: Events[K]): void {
@@ -28,21 +51,21 @@ export class Emitter<Events> {
     );
     for (const entry of snapshot) {
       try {
-        (entry.fn as Listener<Events[K]>)(payload);
-      } catch (err) {
-        // Surface it to the process's uncaught-error handling without breaking the other listeners.
-        queueMicrotask(() => {
-          throw err;
-        });
+        (entry.fn as Listener<Events[K]>)(this.settings.copyPayload ? structuredClone(payload) : payload);
+      } catch (error) {
+        this.listenerFailed(error, String(event));
       }
     }
   }
 
-  off<K extends keyof Events>(event: K, fn: Listener<Events[K]>): void {
-    const entries = this.listeners.get(event);
-    if (!entries) return;
-    const index = entries.findIndex((e) => e.fn === fn);
-    if (index >= 0) entries.splice(index, 1);
+  private listenerFailed(error: unknown, event: string): void {
+    if (this.settings.onListenerError) {
+      this.settings.onListenerError(error, event);
+      return;
+    }
+    queueMicrotask(() => {
+      throw error;
+    });
   }
 
   private add<K extends keyof Events>(event: K, fn: Listener<Events[K]>, once: boolean): void {

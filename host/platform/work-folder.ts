@@ -56,10 +56,7 @@ export function canWriteFolder(folder: string): boolean {
 
 let applied: WorkFolderChoice | null = null;
 
-/**
- * Moves the process into its work folder. Runs before the managers load, since they make their
- * folders in the working directory as they load.
- */
+/** Moves the process into its work folder. The entry runs it before it builds anything. */
 export function enterWorkFolder(): WorkFolderChoice {
   if (applied) return applied;
   const choice = chooseWorkFolder(process.cwd(), {
@@ -79,9 +76,4 @@ export function enterWorkFolder(): WorkFolderChoice {
   }
   applied = choice;
   return choice;
-}
-
-/** The note of the folder choice, for the log once it is set up. */
-export function workFolderNote(): string | undefined {
-  return applied?.note;
 }

@@ -8,7 +8,7 @@ import type { Log } from '../log-types.js';
 import { Crc64 } from '../../standins/oss/crc64.js';
 import { startOssServer, type RunningOssService } from '../../standins/oss/server.js';
 import {
-  ossUploadManager,
+  uploadManagerFromEnv,
   OSSUploadManager,
   type OssSettings,
   type OSSUploadManagerOptions,
@@ -295,8 +295,8 @@ describe('tasks', () => {
     expect(keys).toHaveLength(2);
     for (const key of keys) expect(key).toMatch(/^game\/20240105\/[0-9a-j]+_游戏 截图\.png$/);
     expect(first.fileUrl).not.toBe(second.fileUrl);
-    expect(m._generateUploadId()).toMatch(new RegExp(`^upload_${clock()}_[0-9a-z]+$`));
-    expect(m._generateUploadId()).not.toBe(m._generateUploadId());
+    expect(m.generateUploadId()).toMatch(new RegExp(`^upload_${clock()}_[0-9a-z]+$`));
+    expect(m.generateUploadId()).not.toBe(m.generateUploadId());
   });
 });
 
@@ -355,7 +355,13 @@ describe('files and settings', () => {
     expect(logged).not.toContain(ACCOUNT.accessKeySecret);
   });
 
-  it('the host instance reads its settings and the store address from the environment', async () => {
+  it('the host one reads its settings and the store address from the environment', async () => {
+    const ossUploadManager = uploadManagerFromEnv(process.env, {
+      error() {},
+      warn() {},
+      info() {},
+      debug() {},
+    });
     vi.stubEnv('bucket', ACCOUNT.bucket);
     vi.stubEnv('region', ACCOUNT.region);
     vi.stubEnv('accessKeyId', ACCOUNT.accessKeyId);

@@ -8,7 +8,7 @@ import { basename } from 'node:path';
 import OSS from 'ali-oss';
 import type { OSSUploadResult, UploadState, UploadTask as UploadTaskRecord } from '../bridge/contract.js';
 import { calculateFileHash as defaultCalculateFileHash } from '../checksum/index.js';
-import { consoleLog, type Log } from '../log-types.js';
+import type { Log } from '../log-types.js';
 import { fileBody, fileChanged, unchanged, type FileIdentity } from './file-body.js';
 import {
   createStoreTransport,
@@ -176,7 +176,7 @@ export class OSSUploadManager {
     onProgress?: UploadCallback,
     onStateChange?: UploadCallback,
   ): Promise<OSSUploadResult> {
-    const id = this._generateUploadId();
+    const id = this.generateUploadId();
     let size: number;
     let mtimeMs: number;
     try {
@@ -221,8 +221,8 @@ export class OSSUploadManager {
 
       const reply =
         size > this.singleUploadLimit
-          ? await this._multipartUploadWithOSS(client, task)
-          : await this._simpleUploadWithOSS(client, task);
+          ? await this.multipartUpload(client, task)
+          : await this.simpleUpload(client, task);
 
       const objectName = reply.name.replace(/^\//, '');
       const result: OSSUploadResult = {
@@ -274,7 +274,7 @@ export class OSSUploadManager {
     while (this.cleanups.size > 0) await Promise.allSettled([...this.cleanups]);
   }
 
-  async _simpleUploadWithOSS(client: OSS, task: UploadTask): Promise<StoreReply> {
+  async simpleUpload(client: OSS, task: UploadTask): Promise<StoreReply> {
     return this.sendChecked(
       task,
       async (key) => {
@@ -289,7 +289,7 @@ export class OSSUploadManager {
     );
   }
 
-  async _multipartUploadWithOSS(client: OSS, task: UploadTask): Promise<StoreReply> {
+  async multipartUpload(client: OSS, task: UploadTask): Promise<StoreReply> {
     const partSize = Math.max(this.partSize ?? DEFAULT_PART_SIZE, Math.ceil(task.fileSize / MAX_PARTS));
     const parts = Math.ceil(task.fileSize / partSize);
     let uploadId: string | undefined;
@@ -329,7 +329,7 @@ export class OSSUploadManager {
     send: (key: string) => Promise<StoreReply>,
     leftovers: (key: string, err: unknown) => Leftovers,
   ): Promise<StoreReply> {
-    const key = this._generateObjectKey(task.fileName);
+    const key = this.generateObjectKey(task.fileName);
     let localHash: string;
     try {
       localHash = await untilStopped(this.calculateFileHash(task.filePath), task.transfer);
@@ -398,11 +398,11 @@ export class OSSUploadManager {
     }
   }
 
-  _generateUploadId(): string {
+  generateUploadId(): string {
     return `upload_${this.clock()}_${fractionDigits(this.random(), 36)}`;
   }
 
-  _generateObjectKey(fileName: string): string {
+  generateObjectKey(fileName: string): string {
     const now = new Date(this.clock());
     const date = `${pad(now.getFullYear(), 4)}${pad(now.getMonth() + 1, 2)}${pad(now.getDate(), 2)}`;
     return `/game/${date}/${fractionDigits(this.random(), 20)}_${fileName}`;
@@ -599,9 +599,11 @@ function redact(text: string, values: string[]): string {
   return out;
 }
 
-/** The host's one upload manager, configured from the environment at each upload. */
-export const ossUploadManager = new OSSUploadManager({
-  settings: () => readOssSettings(process.env),
-  endpoint: () => process.env.BRIVEL_OSS_ENDPOINT || undefined,
-  log: consoleLog,
-});
+/** The host's upload manager: settings and the store address read from `env` at each upload. */
+export function uploadManagerFromEnv(env: NodeJS.ProcessEnv, log: Log): OSSUploadManager {
+  return new OSSUploadManager({
+    settings: () => readOssSettings(env),
+    endpoint: () => env.BRIVEL_OSS_ENDPOINT || undefined,
+    log,
+  });
+}
