@@ -161,7 +161,14 @@ function timeText(ms: number): string {
 
 const xmlText = (s: string) => s.replace(/[<>&]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;' })[c]!);
 
-function productPicture(title: string, colour: string, variant: number, width = 800, height = 450): string {
+function productPicture(
+  title: string,
+  colour: string,
+  variant: number,
+  caption = '游戏截图',
+  width = 800,
+  height = 450,
+): string {
   const shapes = [0, 1, 2, 3, 4]
     .map((i) => {
       const x = ((i * 173 + variant * 97) % width) + 40;
@@ -179,7 +186,7 @@ function productPicture(title: string, colour: string, variant: number, width = 
     `text-anchor="middle" font-family="${FONT}" font-weight="bold">${xmlText(title)}</text>` +
     (variant > 0
       ? `<text x="${width / 2}" y="${height / 2 + 70}" font-size="${Math.round(width / 32)}" fill="#fff" ` +
-        `fill-opacity="0.75" text-anchor="middle" font-family="${FONT}">游戏截图 ${variant}</text>`
+        `fill-opacity="0.75" text-anchor="middle" font-family="${FONT}">${caption} ${variant}</text>`
       : '') +
     `</svg>`
   );
@@ -340,7 +347,10 @@ export function buildCatalogue(publisher: CataloguePublisher, accounts: () => St
     const id = 101 + i;
     const colour = COLOURS[(i + 3) % COLOURS.length];
     const image = publisher.picture(`catalogue/products/${id}.svg`, productPicture(name, colour, 0));
-    const slide = publisher.picture(`catalogue/products/${id}-1.svg`, productPicture(name, colour, 1));
+    const slide = publisher.picture(
+      `catalogue/products/${id}-1.svg`,
+      productPicture(name, colour, 1, '商品实拍'),
+    );
     products.set(id, {
       id,
       store_name: name,
