@@ -5,13 +5,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../standins/platform/accounts.js';
 import { startStandins, type RunningStandins } from '../../standins/main.js';
 import { makeWorkDir, startApp, stopAll } from './harness.js';
 import { signIn } from './ui.js';
+
+// A CommonJS module: its function sits on `default` under Node, on the import itself under Vite.
+const jsQR = ((jsQRModule as unknown as { default?: unknown }).default ??
+  jsQRModule) as typeof jsQRModule.default;
 
 const OUT = fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-store-shots-'));
 let standins: RunningStandins;
