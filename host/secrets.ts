@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { consoleLog, type Log } from './log-types.js';
 
 const FORMAT = 'v1:';
 const KEY_FILE = '.secret-key';
@@ -23,12 +24,20 @@ function keyringEntry(userDataPath: string): KeyringEntry | null {
   }
 }
 
-function keyFromKeyring(userDataPath: string): Buffer | null {
+const KEY_BYTES = 32;
+
+function keyFromKeyring(userDataPath: string, log: Log): Buffer | null {
   const entry = keyringEntry(userDataPath);
   if (!entry) return null;
   try {
     const stored = entry.getPassword();
-    if (stored) return Buffer.from(stored, 'base64');
+    if (stored) {
+      const key = Buffer.from(stored, 'base64');
+      if (key.length === KEY_BYTES) return key;
+      // Left in place: overwriting it would lose it for good. The key file serves instead.
+      log.warn(`[secrets] 系统钥匙串中的密钥已损坏（${key.length} 字节），改用密钥文件`);
+      return null;
+    }
     const key = crypto.randomBytes(32);
     entry.setPassword(key.toString('base64'));
     return entry.getPassword() ? key : null;
@@ -38,18 +47,46 @@ function keyFromKeyring(userDataPath: string): Buffer | null {
   }
 }
 
-function keyFromFile(userDataPath: string): Buffer {
+/** Owner read and write only, whatever the file had before. */
+function restrict(file: string, log: Log): void {
+  if (process.platform === 'win32') return;
+  const mode = fs.statSync(file).mode & 0o777;
+  if (mode === 0o600) return;
+  fs.chmodSync(file, 0o600);
+  log.warn(`[secrets] 密钥文件权限为 ${mode.toString(8)}，已改为 600`);
+}
+
+/** Moves a key file that cannot be used out of the way, so what it held can still be looked at. */
+function setAside(file: string, why: string, log: Log): void {
+  const aside = `${file}.damaged-${Date.now()}`;
+  fs.renameSync(file, aside);
+  log.warn(
+    `[secrets] 密钥文件不可用（${why}），已移到 ${path.basename(aside)}，将生成新密钥；之前保存的登录信息无法再解密`,
+  );
+}
+
+function keyFromFile(userDataPath: string, log: Log): Buffer {
   const file = path.join(userDataPath, KEY_FILE);
+  let text: string | null = null;
   try {
-    const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
-    if (key.length === 32) return key;
-  } catch {
-    // missing: made below
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT') setAside(file, code ?? 'unreadable', log);
+  }
+  if (text !== null) {
+    const key = Buffer.from(text.trim(), 'base64');
+    if (key.length === KEY_BYTES) {
+      restrict(file, log);
+      return key;
+    }
+    setAside(file, `长度 ${key.length} 字节`, log);
   }
   fs.mkdirSync(userDataPath, { recursive: true });
-  const key = crypto.randomBytes(32);
+  const key = crypto.randomBytes(KEY_BYTES);
   const temp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temp, key.toString('base64'), { mode: 0o600 });
+  restrict(temp, log);
   fs.renameSync(temp, file);
   return key;
 }
@@ -60,11 +97,13 @@ export class SecretBox {
   constructor(
     private readonly userDataPath: () => string,
     private readonly useKeyring = process.env.BRIVEL_NO_KEYRING !== '1',
+    private readonly log: Log = consoleLog,
   ) {}
 
   private getKey(): Buffer {
     this.key ??=
-      (this.useKeyring ? keyFromKeyring(this.userDataPath()) : null) ?? keyFromFile(this.userDataPath());
+      (this.useKeyring ? keyFromKeyring(this.userDataPath(), this.log) : null) ??
+      keyFromFile(this.userDataPath(), this.log);
     return this.key;
   }
 

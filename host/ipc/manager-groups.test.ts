@@ -37,6 +37,9 @@ vi.mock('../uploads/oss-upload-manager.js', () => ({
         return { fileName: 'a.png', fileSize: 1, fileUrl: 'http://cdn/a.png', fileHash: '1' };
       },
     ),
+    cancelUpload: vi.fn(() => {
+      throw new Error('取消失败：任务状态异常');
+    }),
   },
 }));
 
@@ -162,6 +165,16 @@ describe('paths a page hands back', () => {
     expect(await platform.request(main, 'im.createImageMessage', picked, 'p', 'nim', 1, 1)).toMatchObject({
       success: true,
     });
+  });
+
+  it('logs a cancel that failed before it answers the failure', async () => {
+    const main = wm.createMainWindow() as MemoryWindow;
+    const error = vi.mocked(console.error);
+    expect(await platform.request(main, 'oss.cancelUpload', 'upload_1_a')).toEqual({
+      success: false,
+      error: '取消失败：任务状态异常',
+    });
+    expect(error).toHaveBeenCalledWith('取消上传失败:', '取消失败：任务状态异常');
   });
 
   it('answers getStatus in the IM form', async () => {

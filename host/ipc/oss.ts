@@ -1,4 +1,5 @@
 // The object-storage group: uploads of files the user picked, with events to the calling page only.
+import { consoleLog as log } from '../log-types.js';
 import { ossUploadManager } from '../uploads/oss-upload-manager.js';
 import { wasPicked } from './host-paths.js';
 import { handle } from './registry.js';
@@ -18,7 +19,7 @@ export function registerOSSUploadHandlers(): void {
       );
       return { success: true, data };
     } catch (error) {
-      console.error('文件上传失败:', errorText(error));
+      log.error('文件上传失败:', errorText(error));
       return { success: false, error: errorText(error) };
     }
   });
@@ -27,6 +28,7 @@ export function registerOSSUploadHandlers(): void {
       ossUploadManager.cancelUpload(String(uploadId));
       return { success: true };
     } catch (error) {
+      log.error('取消上传失败:', errorText(error));
       return { success: false, error: errorText(error) };
     }
   });

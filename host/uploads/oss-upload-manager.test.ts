@@ -101,6 +101,7 @@ afterAll(async () => {
 
 afterEach(() => {
   server.objects.clear();
+  server.pendingUploads.clear();
   server.requests.length = 0;
   Object.assign(server.faults, { wrongChecksum: false, status: null, partDelayMs: 0 });
 });
@@ -139,7 +140,7 @@ describe('upload size boundary', () => {
       expect(ev.progress.at(-2)!.uploadedBytes).toBeGreaterThan(0);
     } else {
       expect(ev.progress).toHaveLength(1);
-      expect(last.uploadedBytes).toBe(0);
+      expect(last.uploadedBytes).toBe(size);
     }
   });
 });
@@ -154,9 +155,14 @@ describe('store answers that are not a success', () => {
     const file = kind === 'small' ? join(dir, 'small.bin') : bigMultipart;
     if (kind === 'small') await writeFile(file, 'a small picture');
     Object.assign(server.faults, fault);
-    const { m } = manager();
+    const { m, lines } = manager();
     const ev = events();
     await expect(m.uploadFile(file, ev.onProgress, ev.onState)).rejects.toThrow(text);
+    // What the store kept of a failed upload is removed, and the host log says so.
+    await m.whenCleanedUp();
+    expect(server.objects.size).toBe(0);
+    expect(server.pendingUploads.size).toBe(0);
+    if ('wrongChecksum' in fault) expect(lines.join('\n')).toMatch(/已删除可能残留的对象 \/game\//);
     const final = ev.states.at(-1)!;
     expect(final).toMatchObject({ state: 'failed', error: text });
     expect(m.getUploadTask(final.id)).toMatchObject({ state: 'failed', error: text });

@@ -1,13 +1,22 @@
 // Uploads local files to the object store (OSS) and answers the CDN address they are served at.
 // Files up to 100 MiB go up in one request, larger ones in parts; either way the store's CRC-64 of
 // the stored object must equal ours of the local file, because that text becomes the game's hash.
-import { createReadStream } from 'node:fs';
+// Requests go through our own transport (stall timer, stop signal); what a cancelled or failed upload
+// left on the store is removed afterwards, best effort.
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import OSS from 'ali-oss';
 import type { OSSUploadResult, UploadState, UploadTask as UploadTaskRecord } from '../bridge/contract.js';
 import { calculateFileHash as defaultCalculateFileHash } from '../checksum/index.js';
 import { consoleLog, type Log } from '../log-types.js';
+import { fileBody, fileChanged, unchanged, type FileIdentity } from './file-body.js';
+import {
+  createStoreTransport,
+  Transfer,
+  TransferFailure,
+  type StoreTransport,
+  type TransferFailureKind,
+} from './store-transport.js';
 
 export type { OSSUploadResult, UploadState };
 
@@ -18,6 +27,26 @@ export const CANCELLED_TEXT = 'Upload cancelled';
 export const FILE_MISSING_TEXT = '文件不存在';
 export const CHECKSUM_MISMATCH_TEXT = '文件上传失败，文件校验不通过';
 export const STATUS_TEXT_PREFIX = '文件上传失败，状态码：';
+export const FILE_CHANGED_TEXT = '文件在上传过程中被修改，上传失败';
+export const FILE_READ_TEXT = '读取文件失败，上传失败';
+export const NETWORK_TEXT = '网络连接中断，上传失败';
+export const STALL_TEXT = '网络长时间无响应，上传失败';
+export const UPLOAD_FAILED_TEXT = '文件上传失败，请稍后重试';
+
+/** No byte moving for this long ends an upload. */
+export const STALL_TIMEOUT_MS = 30_000;
+
+const FAILURE_TEXTS: Record<TransferFailureKind, string> = {
+  cancelled: CANCELLED_TEXT,
+  stalled: STALL_TEXT,
+  network: NETWORK_TEXT,
+  fileChanged: FILE_CHANGED_TEXT,
+  fileRead: FILE_READ_TEXT,
+};
+
+/** The store client's default part size, and its limit on the number of parts. */
+const DEFAULT_PART_SIZE = 1024 * 1024;
+const MAX_PARTS = 10_000;
 
 export interface OssSettings {
   bucket: string;
@@ -59,6 +88,12 @@ export interface OSSUploadManagerOptions {
   clock?: () => number;
   random?: () => number;
   calculateFileHash?: (filePath: string) => Promise<string>;
+  /** Above this size a file goes up in parts (tests pass a small one). */
+  singleUploadLimit?: number;
+  /** Part size of a multipart upload; the store client's default when absent. */
+  partSize?: number;
+  /** How long no byte may move before an upload fails. */
+  stallTimeoutMs?: number;
 }
 
 interface UploadTask extends Omit<UploadTaskSnapshot, 'result'> {
@@ -66,6 +101,10 @@ interface UploadTask extends Omit<UploadTaskSnapshot, 'result'> {
   onProgress?: UploadCallback;
   onStateChange?: UploadCallback;
   aborted: boolean;
+  /** The running transfer; stopping it ends every request of the upload. */
+  transfer: Transfer;
+  /** Change time of the file when the upload began. */
+  mtimeMs: number;
   /** Set once the failure or cancel that ends the task has been announced. */
   settled: boolean;
   /** Setting values that must be blanked out of any text about this task. */
@@ -78,7 +117,21 @@ interface StoreReply {
   res: { status: number; headers: object };
 }
 
-class UploadFailure extends Error {}
+/** A failure whose text is already the one to report. */
+class UploadFailure extends Error {
+  constructor(readonly text: string) {
+    super(text);
+    this.name = 'UploadFailure';
+  }
+}
+
+/** What a failed upload may have left on the store. */
+interface Leftovers {
+  key: string;
+  uploadId?: string;
+  /** The whole object may be stored (the final request went out and was not refused). */
+  object: boolean;
+}
 
 function fractionDigits(value: number, radix: number): string {
   const text = value.toString(radix);
@@ -101,6 +154,10 @@ export class OSSUploadManager {
   private readonly clock: () => number;
   private readonly random: () => number;
   private readonly calculateFileHash: (filePath: string) => Promise<string>;
+  private readonly singleUploadLimit: number;
+  private readonly partSize: number | undefined;
+  private readonly stallTimeoutMs: number;
+  private readonly cleanups = new Set<Promise<void>>();
 
   constructor(options: OSSUploadManagerOptions) {
     this.settings = options.settings;
@@ -109,6 +166,9 @@ export class OSSUploadManager {
     this.clock = options.clock ?? Date.now;
     this.random = options.random ?? Math.random;
     this.calculateFileHash = options.calculateFileHash ?? defaultCalculateFileHash;
+    this.singleUploadLimit = options.singleUploadLimit ?? SINGLE_UPLOAD_LIMIT;
+    this.partSize = options.partSize;
+    this.stallTimeoutMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
   }
 
   async uploadFile(
@@ -118,10 +178,12 @@ export class OSSUploadManager {
   ): Promise<OSSUploadResult> {
     const id = this._generateUploadId();
     let size: number;
+    let mtimeMs: number;
     try {
       const info = await stat(filePath);
       if (!info.isFile()) throw new Error('not a file');
       size = info.size;
+      mtimeMs = info.mtimeMs;
     } catch {
       throw new Error(FILE_MISSING_TEXT);
     }
@@ -138,29 +200,34 @@ export class OSSUploadManager {
       onProgress,
       onStateChange,
       aborted: false,
+      transfer: new Transfer(),
+      mtimeMs,
       settled: false,
       secrets: [],
     };
     this.tasks.set(id, task);
     this.emitState(task);
 
+    let transport: StoreTransport | undefined;
     try {
       const settings = this.requireSettings();
       task.secrets = [settings.accessKeyId, settings.accessKeySecret, settings.bucket, settings.region];
-      const client = this.makeClient(settings);
+      transport = createStoreTransport({ transfer: task.transfer, stallTimeoutMs: this.stallTimeoutMs });
+      const client = this.makeClient(settings, transport);
       this.throwIfCancelled(task);
       task.state = 'uploading';
       this.emitState(task);
       this.log.info(`[OSS] 开始上传 ${task.fileName}（${size} 字节，任务 ${id}）`);
 
       const reply =
-        size > SINGLE_UPLOAD_LIMIT
+        size > this.singleUploadLimit
           ? await this._multipartUploadWithOSS(client, task)
           : await this._simpleUploadWithOSS(client, task);
 
       const objectName = reply.name.replace(/^\//, '');
       const result: OSSUploadResult = {
         fileName: task.fileName,
+        // Held to this size while it went up, so it is the size of what was hashed and stored.
         fileSize: size,
         fileUrl: this.fileUrl(settings.cdn, objectName),
         fileHash: headerText(reply.res.headers, 'x-oss-hash-crc64ecma') ?? '',
@@ -170,8 +237,11 @@ export class OSSUploadManager {
     } catch (err) {
       const text = this.failureText(err, task);
       this.settle(task, text);
-      this.log.error(`[OSS] 上传失败（任务 ${id}）：${text}`);
+      if (task.state === 'cancelled') this.log.info(`[OSS] 上传已停止（任务 ${id}）`);
+      else this.log.error(`[OSS] 上传失败（任务 ${id}）：${text}；${this.failureDetail(err, task)}`);
       throw new Error(text);
+    } finally {
+      transport?.close();
     }
   }
 
@@ -181,6 +251,7 @@ export class OSSUploadManager {
     if (!task || (task.state !== 'preparing' && task.state !== 'uploading')) return;
     task.aborted = true;
     task.state = 'cancelled';
+    task.transfer.stop(new TransferFailure('cancelled', `upload ${uploadId} cancelled`));
     this.emitState(task);
     this.log.info(`[OSS] 已取消上传（任务 ${uploadId}）`);
   }
@@ -198,46 +269,132 @@ export class OSSUploadManager {
     }
   }
 
+  /** Resolves once every removal of what failed uploads left on the store has ended. */
+  async whenCleanedUp(): Promise<void> {
+    while (this.cleanups.size > 0) await Promise.allSettled([...this.cleanups]);
+  }
+
   async _simpleUploadWithOSS(client: OSS, task: UploadTask): Promise<StoreReply> {
-    return this.sendChecked(task, (key) =>
-      client.putStream(key, createReadStream(task.filePath), {
-        contentLength: task.fileSize,
-      } as OSS.PutStreamOptions),
+    return this.sendChecked(
+      task,
+      async (key) => {
+        const body = fileBody(identity(task), task.transfer);
+        const reply = (await client.putStream(key, body.stream, {
+          contentLength: task.fileSize,
+        } as OSS.PutStreamOptions)) as StoreReply;
+        task.uploadedBytes = body.sent();
+        return reply;
+      },
+      (key, err) => ({ key, object: !refusedByStore(err) }),
     );
   }
 
   async _multipartUploadWithOSS(client: OSS, task: UploadTask): Promise<StoreReply> {
-    return this.sendChecked(task, (key) =>
-      client.multipartUpload(key, task.filePath, {
-        progress: async (fraction: number) => {
-          // Failing here is how the client is told to stop.
-          if (task.aborted) throw new UploadFailure(CANCELLED_TEXT);
-          task.progress = Math.min(99, Math.round(fraction * 100));
-          task.uploadedBytes = Math.round(fraction * task.fileSize);
-          this.emitProgress(task);
-        },
-      }),
+    const partSize = Math.max(this.partSize ?? DEFAULT_PART_SIZE, Math.ceil(task.fileSize / MAX_PARTS));
+    const parts = Math.ceil(task.fileSize / partSize);
+    let uploadId: string | undefined;
+    let allPartsSent = false;
+    return this.sendChecked(
+      task,
+      (key) =>
+        client.multipartUpload(key, task.filePath, {
+          partSize,
+          progress: async (fraction: number, checkpoint?: OSS.Checkpoint) => {
+            // Failing here is how the client is told to stop.
+            if (task.aborted) throw new UploadFailure(CANCELLED_TEXT);
+            if (checkpoint) {
+              uploadId = checkpoint.uploadId;
+              allPartsSent = checkpoint.doneParts.length >= parts;
+              if (checkpoint.fileSize !== task.fileSize || !(await unchanged(identity(task)))) {
+                const failure = fileChanged(identity(task), `now ${checkpoint.fileSize} bytes or newer`);
+                task.transfer.stop(failure);
+                throw failure;
+              }
+            }
+            task.progress = Math.min(99, Math.round(fraction * 100));
+            task.uploadedBytes = Math.round(fraction * task.fileSize);
+            this.emitProgress(task);
+          },
+        }) as Promise<StoreReply>,
+      (key) => ({ key, uploadId, object: allPartsSent }),
     );
   }
 
-  /** Sends the file under a fresh key, then holds the store's checksum against ours. */
+  /**
+   * Sends the file under a fresh key, then holds the store's checksum against ours. On failure the
+   * transfer is stopped and what the store may hold is removed in the background.
+   */
   private async sendChecked(
     task: UploadTask,
     send: (key: string) => Promise<StoreReply>,
+    leftovers: (key: string, err: unknown) => Leftovers,
   ): Promise<StoreReply> {
     const key = this._generateObjectKey(task.fileName);
+    let localHash: string;
     try {
-      const localHash = await this.calculateFileHash(task.filePath);
+      localHash = await untilStopped(this.calculateFileHash(task.filePath), task.transfer);
       this.throwIfCancelled(task);
+    } catch (err) {
+      this.settle(task, this.failureText(err, task));
+      throw err;
+    }
+    try {
       const reply = await send(key);
-      // The request cannot be recalled; a cancel that came while it ran still stands.
       this.throwIfCancelled(task);
       this.checkReply(reply, localHash);
       this.complete(task, reply);
       return reply;
     } catch (err) {
-      this.settle(task, this.failureText(err, task));
+      const text = this.failureText(err, task);
+      // Parts still in flight stop with the upload.
+      task.transfer.stop(new TransferFailure('cancelled', `upload ${task.id} ended`));
+      this.settle(task, text);
+      this.removeLeftovers(task, leftovers(key, err));
       throw err;
+    }
+  }
+
+  /** Best effort: aborts the multipart upload and deletes an object that may be stored; logs either way. */
+  private removeLeftovers(task: UploadTask, left: Leftovers): void {
+    if (!left.uploadId && !left.object) return;
+    let settings: OssSettings;
+    try {
+      settings = this.requireSettings();
+    } catch (err) {
+      this.log.warn(`[OSS] 无法清理上传残留（任务 ${task.id}）：${this.failureDetail(err, task)}`);
+      return;
+    }
+    const job = (async () => {
+      const transport = createStoreTransport({
+        transfer: new Transfer(),
+        stallTimeoutMs: this.stallTimeoutMs,
+      });
+      const client = this.makeClient(settings, transport);
+      try {
+        if (left.uploadId) {
+          await this.tryRemove(task, `中止分片上传 ${left.key}`, () =>
+            client.abortMultipartUpload(left.key, left.uploadId!),
+          );
+        }
+        if (left.object) {
+          await this.tryRemove(task, `删除可能残留的对象 ${left.key}`, () => client.delete(left.key));
+        }
+      } finally {
+        transport.close();
+      }
+    })();
+    this.cleanups.add(job);
+    void job.finally(() => this.cleanups.delete(job));
+  }
+
+  private async tryRemove(task: UploadTask, what: string, run: () => Promise<unknown>): Promise<void> {
+    try {
+      await run();
+      this.log.info(`[OSS] 已${what}（任务 ${task.id}）`);
+    } catch (err) {
+      // An upload the store no longer knows was completed or aborted already.
+      if ((err as { status?: unknown }).status === 404) return;
+      this.log.warn(`[OSS] 未能${what}（任务 ${task.id}）：${this.failureDetail(err, task)}`);
     }
   }
 
@@ -263,7 +420,7 @@ export class OSSUploadManager {
     return given as OssSettings;
   }
 
-  private makeClient(settings: OssSettings): OSS {
+  private makeClient(settings: OssSettings, transport: StoreTransport): OSS {
     const endpoint = this.endpoint();
     return new OSS({
       bucket: settings.bucket,
@@ -273,8 +430,11 @@ export class OSSUploadManager {
       authorizationV4: true,
       // The body is not covered by the signature, so it travels over TLS.
       secure: true,
+      // Our transport: a stall timer instead of the client's total request timeout, one stop signal
+      // for every request, and no warnings with addresses on standard error.
+      urllib: transport,
       ...(endpoint ? { endpoint, cname: true } : {}),
-    });
+    } as OSS.Options);
   }
 
   private fileUrl(cdn: string, objectName: string): string {
@@ -317,21 +477,41 @@ export class OSSUploadManager {
     this.emitState(task);
   }
 
-  /** The text a failure is reported with, free of setting values. */
+  /** The short text a failure is reported with: no addresses, paths or setting values. */
   private failureText(err: unknown, task: UploadTask): string {
-    return redact(this.describeFailure(err, task), task.secrets);
+    if (task.aborted) return CANCELLED_TEXT;
+    if (err instanceof UploadFailure) return err.text;
+    const stopped = task.transfer.reason;
+    if (stopped && stopped.kind !== 'cancelled') return FAILURE_TEXTS[stopped.kind];
+    if (err instanceof TransferFailure) return FAILURE_TEXTS[err.kind];
+    return redact(this.describeFailure(err), task.secrets);
   }
 
-  private describeFailure(err: unknown, task: UploadTask): string {
-    if (task.aborted) return CANCELLED_TEXT;
-    if (err instanceof UploadFailure) return err.message;
+  private describeFailure(err: unknown): string {
     const e = (err ?? {}) as { message?: unknown; status?: unknown; code?: unknown };
-    const message = typeof e.message === 'string' ? e.message : String(err);
     const status = typeof e.status === 'number' ? e.status : 0;
+    if (status < 100) {
+      const code = typeof e.code === 'string' ? e.code : '';
+      if (code === 'ENOENT') return FILE_MISSING_TEXT;
+      if (/^E[A-Z]+$/.test(code)) return FILE_READ_TEXT;
+      return UPLOAD_FAILED_TEXT;
+    }
+    // The store's own error document names what it refused; ali-oss dresses part failures up.
+    const message = typeof e.message === 'string' ? e.message : '';
     const storeRefused = typeof e.code === 'string' && e.code !== '' && !CLIENT_MADE_TEXTS.has(message);
-    // An answer with a status but no error document from the store.
-    if (status >= 100 && status !== 200 && !storeRefused) return `${STATUS_TEXT_PREFIX}${status}`;
-    return message;
+    if (status !== 200 && !storeRefused) return `${STATUS_TEXT_PREFIX}${status}`;
+    const own = /^Failed to upload some parts with error: \w+: ([\s\S]*) part_num: \d+$/.exec(message);
+    return (own ? own[1] : message).split('\n')[0];
+  }
+
+  /** What the host log gets about a failure: the whole story, still without setting values. */
+  private failureDetail(err: unknown, task: UploadTask): string {
+    const parts: string[] = [];
+    if (task.transfer.reason) parts.push(task.transfer.reason.detail);
+    if (err instanceof Error) parts.push(`${err.name}: ${err.message}`);
+    else if (err && typeof err === 'object') parts.push(JSON.stringify(err));
+    else parts.push(String(err));
+    return redact(parts.join('；'), task.secrets);
   }
 
   private throwIfCancelled(task: UploadTask): void {
@@ -355,6 +535,26 @@ export class OSSUploadManager {
       this.log.warn(`[OSS] ${kind} 回调出错（任务 ${task.id}）：${err instanceof Error ? err.message : err}`);
     }
   }
+}
+
+function identity(task: UploadTask): FileIdentity {
+  return { path: task.filePath, size: task.fileSize, mtimeMs: task.mtimeMs };
+}
+
+/** A store refusal has an HTTP status; nothing of the request was stored. */
+function refusedByStore(err: unknown): boolean {
+  const status = (err as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status >= 100 && status !== 200;
+}
+
+/** Waits for work that cannot be stopped itself, but no longer than the transfer runs. */
+function untilStopped<T>(work: Promise<T>, transfer: Transfer): Promise<T> {
+  if (transfer.signal.aborted) return Promise.reject(transfer.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(transfer.reason);
+    transfer.signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => transfer.signal.removeEventListener('abort', onAbort));
+  });
 }
 
 function snapshot(task: UploadTask): UploadTaskSnapshot {

@@ -42,15 +42,17 @@ export interface RunningOssService extends RunningService {
   faults: OssFaults;
   /** Every store request that passed the signature check, in arrival order. */
   requests: RecordedRequest[];
+  /** Multipart uploads begun and neither completed nor aborted, by upload id. */
+  pendingUploads: Map<string, PendingUpload>;
 }
 
-interface PendingPart {
+export interface PendingPart {
   chunks: Buffer[];
   size: number;
   etag: string;
 }
 
-interface PendingUpload {
+export interface PendingUpload {
   key: string;
   contentType: string;
   parts: Map<number, PendingPart>;
@@ -332,6 +334,14 @@ export async function startOssServer(options: OssServerOptions): Promise<Running
       }
     }
 
+    if (method === 'DELETE' && rawQuery === '') {
+      req.resume();
+      objects.delete(key);
+      res.writeHead(204, { 'x-oss-request-id': requestId() });
+      res.end();
+      return;
+    }
+
     if (method === 'PUT' && rawQuery === '') {
       const body = await readBody(req);
       const crc = crcOf(body.chunks);
@@ -383,6 +393,7 @@ export async function startOssServer(options: OssServerOptions): Promise<Running
     objects,
     faults,
     requests,
+    pendingUploads: uploads,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));
