@@ -168,4 +168,27 @@ describe('store road', () => {
     expect(gameOrder).toMatchObject({ virtual_type: '3', address: null, totalFen: 3600, deductionFen: 500 });
     expect(gameOrder.lines[0].cart_num).toBe(1);
   });
+
+  it('an ad, a game card and the game home view\'s "查看更多" reach real store pages', async () => {
+    const app = await startApp({ workDir: makeWorkDir(), env: standins.clientEnv });
+    const main = await app.page('/');
+    await signIn(main, player);
+    // The home grid's second ad points at the keyboard.
+    await main.locator('.home__grid-item img[alt="5"]').click();
+    await expect
+      .poll(() => text(main, '.store-detail__name'), { timeout: 10000 })
+      .toBe('Brivel 定制机械键盘');
+
+    await main.locator('.app-header__entry', { hasText: '游戏' }).click();
+    await main.locator('.game-home__more').first().click();
+    await expect.poll(() => text(main, '.store-list__title')).toBe('精选游戏');
+    expect(await main.locator('.el-breadcrumb__inner').allInnerTexts()).toEqual(['首页', '游戏', '精选游戏']);
+    await expect.poll(() => main.locator('.product-row').count()).toBeGreaterThan(0);
+
+    await main.locator('.app-header__entry', { hasText: '游戏' }).click();
+    const card = main.locator('.game-card').first();
+    const name = await card.locator('.game-card__name').innerText();
+    await card.click();
+    await expect.poll(() => text(main, '.store-detail__name'), { timeout: 10000 }).toBe(name);
+  });
 });
