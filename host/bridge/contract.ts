@@ -203,6 +203,8 @@ export interface HostRequests {
   'download.pauseAll': Op<[], number>;
   'download.startAll': Op<[], number>;
   'download.getIncompleteCount': Op<[], number>;
+  /** Game downloads completed while this download window was open that it has not taken yet. */
+  'download.takeCompleted': Op<[], DownloadTask[]>;
 
   'shell.openExternal': Op<[url: string], BridgeResult>;
   'shell.openPath': Op<[path: string], BridgeResult>;
@@ -302,6 +304,7 @@ export const REQUEST_GROUPS = {
     'pauseAll',
     'startAll',
     'getIncompleteCount',
+    'takeCompleted',
   ],
   shell: ['openExternal', 'openPath', 'showItemInFolder'],
   game: ['install', 'launch', 'uninstall', 'isInstalled', 'getInstalledList', 'getInfo'],

@@ -10,4 +10,11 @@ export const downloadManager = new DownloadManager({
   rootDir: process.cwd(),
   log: consoleLog,
   calculateFileHash,
+  stallTimeoutMs: stallLimit(process.env.BRIVEL_DOWNLOAD_STALL_MS),
 });
+
+/** The silence limit from the host setting; anything but a positive whole number keeps 30 s. */
+function stallLimit(text: string | undefined): number | undefined {
+  const ms = Number(text);
+  return Number.isSafeInteger(ms) && ms > 0 ? ms : undefined;
+}

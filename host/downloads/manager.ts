@@ -57,6 +57,8 @@ export interface DownloadManagerOptions {
   tls?: tls.ConnectionOptions;
   /** Delay of the automatic start after a restore. */
   autoStartDelayMs?: number;
+  /** How long a request may go without any byte before the attempt fails (30 s). */
+  stallTimeoutMs?: number;
 }
 
 export type ValidationResult = { valid: true } | { valid: false; error: string };
@@ -65,6 +67,8 @@ interface Run {
   stopped: boolean;
   phase: 'probe' | 'transfer' | 'check';
   probe: ClientRequest | null;
+  /** False when the server named no size: a body that ends cleanly is then the whole file. */
+  sizeKnown: boolean;
   /** The checksum of the partial file as it was before this start appended to it. */
   checksum: { running: RunningChecksum; from: number; prefix: Promise<bigint> | null } | null;
 }
@@ -76,6 +80,8 @@ interface Runtime {
 }
 
 const TICK_MS = 1000;
+const MAX_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const INCOMPLETE = new Set(['pending', 'downloading', 'paused', 'error']);
 
 function messageOf(error: unknown): string {
@@ -92,8 +98,23 @@ function fileSize(filePath: string): number | null {
 
 /** A copy of the task without its live handles, for pushing to pages. */
 export function filterSerializableDownload(task: DownloadTask): SerializableDownload {
-  const { stream: _stream, request: _request, ...rest } = task;
+  const { stream: _stream, request: _request, validator: _validator, ...rest } = task;
   return rest;
+}
+
+/** What identifies the version of the file an answer carries: a strong ETag, else Last-Modified. */
+function validatorOf(headers: Record<string, string | string[] | undefined>): string | undefined {
+  const etag = headers.etag;
+  if (typeof etag === 'string' && etag !== '' && !etag.startsWith('W/')) return etag;
+  const modified = headers['last-modified'];
+  return typeof modified === 'string' && modified !== '' ? modified : undefined;
+}
+
+/** "名字.zip" → "名字 (2).zip", "名字 (3).zip", … */
+function numberedName(fileName: string, n: number): string {
+  const ext = path.extname(fileName);
+  const stem = ext !== '' && ext !== fileName ? fileName.slice(0, -ext.length) : fileName;
+  return `${stem} (${n})${stem === fileName ? '' : ext}`;
 }
 
 export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
@@ -105,6 +126,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   private readonly now: () => number;
   private readonly openPartial: PartialFileOpener;
   private readonly tls: tls.ConnectionOptions | undefined;
+  private readonly stallMs: number;
   private readonly tasks = new Map<string, DownloadTask>();
   private readonly runtimes = new WeakMap<DownloadTask, Runtime>();
   private autoStartTimer: NodeJS.Timeout | null = null;
@@ -119,6 +141,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     this.now = options.now ?? Date.now;
     this.openPartial = options.openPartialFile ?? openPartialFile;
     this.tls = options.tls;
+    this.stallMs = options.stallTimeoutMs ?? 30_000;
     fs.mkdirSync(this.metaDir, { recursive: true });
     if (this.restore()) this.scheduleAutoStart(options.autoStartDelayMs ?? 5000);
   }
@@ -145,6 +168,9 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       try {
         const text = fs.readFileSync(path.join(this.metaDir, entry), 'utf8');
         const meta = parseTaskFile(text, id, this.downloadDir);
+        const holder = this.holderOf(meta.filePath);
+        // Two tasks on one file would write into each other's bytes.
+        if (holder) throw new Error(`文件已被任务 ${holder.id} 使用: ${path.basename(meta.filePath)}`);
         const task: DownloadTask = {
           id: meta.id,
           name: meta.name,
@@ -164,6 +190,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
           stream: null,
           request: null,
         };
+        if (meta.validator !== undefined) task.validator = meta.validator;
         this.tasks.set(task.id, task);
       } catch (error) {
         // One unreadable task file must not hide the others; it stays on disk untouched.
@@ -194,7 +221,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     if (typeof options?.name !== 'string') throw new TypeError('下载名称无效');
     const url = assertHttpUrl(options.url);
     const hash = typeof options.hash === 'string' && options.hash !== '' ? options.hash : undefined;
-    const filePath = path.join(this.downloadDir, taskFileName(options.name, url, options.filename));
+    const filePath = this.freeFilePath(taskFileName(options.name, url, options.filename));
     const task: DownloadTask = {
       id: this.newId(),
       name: options.name,
@@ -224,6 +251,25 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     }
     this.begin(task.id);
     return task.id;
+  }
+
+  /** The task whose finished or partial file is `filePath` or its partial file, if any. */
+  private holderOf(filePath: string): DownloadTask | undefined {
+    const wanted = [filePath, filePath + PARTIAL_SUFFIX].map((p) => p.toLowerCase());
+    for (const task of this.tasks.values()) {
+      const held = [task.filePath, task.tempFilePath].map((p) => p.toLowerCase());
+      if (wanted.some((p) => held.includes(p))) return task;
+    }
+    return undefined;
+  }
+
+  /** The download folder joined with `fileName`, numbered when another task holds that name. */
+  private freeFilePath(fileName: string): string {
+    let candidate = path.join(this.downloadDir, fileName);
+    for (let n = 2; this.holderOf(candidate); n++) {
+      candidate = path.join(this.downloadDir, numberedName(fileName, n));
+    }
+    return candidate;
   }
 
   private newId(): string {
@@ -391,7 +437,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       runtime = { run: null, released: Promise.resolve() };
       this.runtimes.set(task, runtime);
     }
-    const run: Run = { stopped: false, phase: 'probe', probe: null, checksum: null };
+    const run: Run = { stopped: false, phase: 'probe', probe: null, sizeKnown: true, checksum: null };
     const previous = runtime.released;
     let release!: () => void;
     runtime.released = new Promise((resolve) => (release = resolve));
@@ -413,18 +459,25 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   }
 
   private async run(task: DownloadTask, runtime: Runtime, run: Run, previous: Promise<void>): Promise<void> {
-    const totalSize = await this.probe(task, run);
+    const probed = await this.probe(task, run);
     if (!this.isCurrent(task, run)) return;
+    const totalSize = probed.size ?? 0;
     task.totalSize = totalSize;
+    run.sizeKnown = probed.size !== null;
     // An earlier start of this task may still be writing or checking the partial file.
     await previous;
     if (!this.isCurrent(task, run)) return;
     let from = fileSize(task.tempFilePath) ?? 0;
     // More bytes than the file has: what is on disk cannot be the start of this file.
-    if (totalSize > 0 && from > totalSize) from = 0;
+    if (run.sizeKnown && from > totalSize) from = 0;
+    // The file changed on the server since the partial file was written: its bytes are of no use.
+    if (from > 0 && task.validator && probed.validator && probed.validator !== task.validator) from = 0;
     task.downloadedSize = from;
+    // Pages still show the count of the last run: tell them where this one starts.
+    task.progress = totalSize > 0 ? (from / totalSize) * 100 : 0;
+    this.emitSafely('downloadUpdated', task);
     // A partial file that already holds every byte needs no range the server must refuse.
-    if (totalSize === 0 || from < totalSize) {
+    if (!run.sizeKnown || from < totalSize) {
       await this.transfer(task, run, from);
       if (!this.isCurrent(task, run)) return;
     }
@@ -432,34 +485,91 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     await this.finish(task, runtime, run);
   }
 
-  private probe(task: DownloadTask, run: Run): Promise<number> {
+  private stallError(): Error {
+    return new Error(`下载超时: 服务器 ${this.stallMs / 1000} 秒内没有发送任何数据`);
+  }
+
+  /** The address a redirect points at; only http(s), and at most five in a row. */
+  private redirectTarget(from: URL, location: string, hops: number): URL {
+    if (hops >= MAX_REDIRECTS) throw new Error(`重定向次数过多: 超过 ${MAX_REDIRECTS} 次`);
+    const next = new URL(location, from);
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+      throw new Error(`不支持的重定向地址: ${next.protocol} (仅支持 http 和 https)`);
+    }
+    return next;
+  }
+
+  /** The size probe: the file's size (null when the server names none) and its validator. */
+  private async probe(task: DownloadTask, run: Run): Promise<{ size: number | null; validator?: string }> {
+    let url = new URL(task.url);
+    for (let hops = 0; ; hops++) {
+      const res = await this.head(url, run);
+      if (REDIRECTS.has(res.statusCode ?? 0) && res.headers.location) {
+        if (!this.isCurrent(task, run)) return { size: null };
+        url = this.redirectTarget(url, res.headers.location, hops);
+        continue;
+      }
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}`);
+      const length = Number.parseInt(res.headers['content-length'] ?? '', 10);
+      const size = Number.isSafeInteger(length) && length >= 0 ? length : null;
+      return { size, validator: validatorOf(res.headers) };
+    }
+  }
+
+  private head(url: URL, run: Run): Promise<http.IncomingMessage> {
     return new Promise((resolve, reject) => {
-      const url = new URL(task.url);
       const req =
         url.protocol === 'https:'
           ? https.request(url, { method: 'HEAD', agent: false, ...this.tls })
           : http.request(url, { method: 'HEAD', agent: false });
       run.probe = req;
-      req.on('error', reject);
+      // A server that never answers must not hold the task in "downloading" for ever.
+      const timer = setTimeout(() => req.destroy(this.stallError()), this.stallMs);
+      req.on('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
       req.on('response', (res) => {
+        clearTimeout(timer);
         res.resume();
         run.probe = null;
-        if (res.statusCode !== 200) {
-          reject(new Error(`HTTP ${res.statusCode}`));
-          return;
-        }
-        const length = Number.parseInt(res.headers['content-length'] ?? '', 10);
-        resolve(Number.isSafeInteger(length) && length >= 0 ? length : 0);
+        resolve(res);
       });
       req.end();
     });
   }
 
-  private get(task: DownloadTask, from: number): Promise<BodyResponse> {
-    const headers: Record<string, string> = from > 0 ? { Range: `bytes=${from}-` } : {};
-    const request = requestBody(new URL(task.url), headers, { tls: this.tls });
-    task.request = request;
-    return request.response;
+  /** The data request, following redirects; fails when its answer does not begin in time. */
+  private async get(task: DownloadTask, run: Run, from: number): Promise<BodyResponse> {
+    const headers: Record<string, string> = {};
+    if (from > 0) {
+      headers.Range = `bytes=${from}-`;
+      // A changed file then comes whole (200) instead of a range of the new one.
+      if (task.validator) headers['If-Range'] = task.validator;
+    }
+    let url = new URL(task.url);
+    for (let hops = 0; ; hops++) {
+      const request = requestBody(url, headers, { tls: this.tls });
+      task.request = request;
+      let timer: NodeJS.Timeout | undefined;
+      const stalled = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          request.destroy();
+          reject(this.stallError());
+        }, this.stallMs);
+      });
+      let res: BodyResponse;
+      try {
+        res = await Promise.race([request.response, stalled]);
+      } finally {
+        clearTimeout(timer);
+      }
+      const location = res.headers.location;
+      if (!REDIRECTS.has(res.statusCode) || !location || !this.isCurrent(task, run)) return res;
+      request.destroy();
+      if (task.request === request) task.request = null;
+      url = this.redirectTarget(url, location, hops);
+    }
   }
 
   private async transfer(task: DownloadTask, run: Run, from: number): Promise<void> {
@@ -468,8 +578,15 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       task.request?.destroy();
       task.request = null;
     };
-    let res = await this.get(task, from);
+    let res = await this.get(task, run, from);
     if (!this.isCurrent(task, run)) return drop();
+    if (from > 0 && res.statusCode === 416) {
+      // The server refuses the range (the file shrank or changed): start again from the first byte.
+      drop();
+      from = 0;
+      res = await this.get(task, run, 0);
+      if (!this.isCurrent(task, run)) return drop();
+    }
     let append = false;
     if (from > 0 && res.statusCode === 206) {
       const match = /^bytes\s+(\d+)-/.exec(res.headers['content-range'] ?? '');
@@ -477,7 +594,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       else {
         // Appending a range that starts elsewhere would corrupt the file: fetch it whole instead.
         drop();
-        res = await this.get(task, 0);
+        res = await this.get(task, run, 0);
         if (!this.isCurrent(task, run)) return drop();
         if (res.statusCode === 206) {
           drop();
@@ -503,6 +620,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     }
     task.stream = file;
     if (!append) task.downloadedSize = 0;
+    task.validator = validatorOf(res.headers) ?? (append ? task.validator : undefined);
     run.checksum = this.startChecksum(task, append ? from : 0);
     await this.pump(task, run, res, file);
   }
@@ -531,10 +649,28 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       let broken: Error | undefined = undefined;
       let tickAt = this.now();
       let tickCount = task.downloadedSize;
+      let quiet: NodeJS.Timeout | undefined;
+      // No bytes for the whole limit ends the attempt; the partial file keeps what arrived.
+      const armQuiet = (): void => {
+        clearTimeout(quiet);
+        quiet = setTimeout(() => settle(this.stallError()), this.stallMs);
+      };
+      // While nothing arrives the shown speed falls to 0 instead of keeping its last value.
+      const idle = setInterval(() => {
+        const now = this.now();
+        if (settled || task.speed === 0 || now - tickAt < TICK_MS || task.downloadedSize !== tickCount)
+          return;
+        task.speed = 0;
+        tickAt = now;
+        this.emitSafely('downloadUpdated', task);
+      }, TICK_MS);
+      armQuiet();
 
       const settle = (error?: unknown): void => {
         if (settled) return;
         settled = true;
+        clearTimeout(quiet);
+        clearInterval(idle);
         for (const release of releases.splice(0)) release();
         batch = [];
         if (error !== undefined) request?.destroy();
@@ -589,6 +725,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
             release();
             return settle();
           }
+          armQuiet();
           batch.push(segment);
           releases.push(release);
           task.downloadedSize += segment.length;
@@ -621,7 +758,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   // ---- final check ----
 
   private async finish(task: DownloadTask, runtime: Runtime, run: Run): Promise<void> {
-    const result = await this.validateDownloadedFile(task, run.checksum);
+    const result = await this.validateDownloadedFile(task, run.checksum, run.sizeKnown);
     if (this.tasks.get(task.id) !== task) return;
     // Started again during the check (paused, then resumed): that start waits for this one.
     const newer = runtime.run !== run ? runtime.run : null;
@@ -664,6 +801,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   async validateDownloadedFile(
     task: DownloadTask,
     checksum: Run['checksum'] = null,
+    sizeKnown = true,
   ): Promise<ValidationResult> {
     const file = task.tempFilePath;
     try {
@@ -675,6 +813,8 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
         this.log.error('临时文件不存在:', file);
         return { valid: false, error: '临时文件不存在' };
       }
+      // Without a size from the server, the body that ended cleanly is the file.
+      if (!sizeKnown) task.totalSize = size;
       if (size !== task.totalSize) {
         const text = `文件大小不匹配: 期望 ${task.totalSize}, 实际 ${size}`;
         this.log.error(text);

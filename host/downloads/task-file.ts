@@ -20,6 +20,7 @@ export function toMeta(task: DownloadTask): DownloadMeta {
   meta.tempFilePath = task.tempFilePath;
   meta.createTime = task.createTime;
   meta.icon = task.icon;
+  if (task.validator !== undefined) meta.validator = task.validator;
   return meta;
 }
 
@@ -62,6 +63,7 @@ export function parseTaskFile(text: string, id: string, downloadDir: string): Do
   }
   if (m.hash !== undefined && typeof m.hash !== 'string') throw new Error('字段 hash 无效');
   if (m.icon !== undefined && typeof m.icon !== 'string') throw new Error('字段 icon 无效');
+  if (m.validator !== undefined && typeof m.validator !== 'string') throw new Error('字段 validator 无效');
   if (!isCount(m.totalSize) || !isCount(m.downloadedSize))
     throw new Error('字段 totalSize/downloadedSize 无效');
   if (!DOWNLOAD_STATUSES.includes(m.status as DownloadStatus))
@@ -84,6 +86,7 @@ export function parseTaskFile(text: string, id: string, downloadDir: string): Do
     icon: (m.icon as string | undefined) ?? '',
   };
   if (m.hash !== undefined) meta.hash = m.hash as string;
+  if (m.validator !== undefined) meta.validator = m.validator as string;
   return meta;
 }
 

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -112,11 +113,40 @@ const cases: TransferCase[] = [
   },
   { name: 'a task without a hash', hash: null, status: 'completed', ranges: ['none'] },
   {
-    name: 'a size probe without Content-Length',
+    name: 'a chunked server without Content-Length',
     faults: { noContentLength: true },
-    status: 'error',
-    error: `文件大小不匹配: 期望 0, 实际 ${DATA.length}`,
+    status: 'completed',
     ranges: ['none'],
+  },
+  {
+    name: 'a chunked server whose body does not match the checksum',
+    faults: { noContentLength: true },
+    hash: '12345',
+    status: 'error',
+    error: '文件 CRC64-ECMA182 校验失败',
+    ranges: ['none'],
+  },
+  {
+    name: 'a 416 for a whole partial file of unknown size',
+    partial: DATA,
+    faults: { noContentLength: true },
+    status: 'completed',
+    ranges: [`bytes=${DATA.length}-`, 'none'],
+  },
+  { name: 'five redirects', faults: { redirects: 5 }, status: 'completed', ranges: Array(6).fill('none') },
+  {
+    name: 'six redirects',
+    faults: { redirects: 6 },
+    status: 'error',
+    error: '重定向次数过多: 超过 5 次',
+    ranges: [],
+  },
+  {
+    name: 'a redirect to a non-http address',
+    faults: { redirects: 1, redirectLocation: 'ftp://127.0.0.1/game.zip' },
+    status: 'error',
+    error: '不支持的重定向地址: ftp: (仅支持 http 和 https)',
+    ranges: [],
   },
   {
     name: 'a checksum that differs',
@@ -132,13 +162,7 @@ const cases: TransferCase[] = [
     error: 'HTTP 404',
     ranges: [],
   },
-  {
-    name: 'a probe answered 302',
-    faults: { headStatus: 302 },
-    status: 'error',
-    error: 'HTTP 302',
-    ranges: [],
-  },
+
   {
     name: 'a data request answered 500',
     faults: { getStatus: 500 },
@@ -215,7 +239,7 @@ describe('interrupted transfers', () => {
     await until(() => fs.existsSync(partialPath(root)) && fs.statSync(partialPath(root)).size === 300_000);
     manager.pauseDownload(id);
     expect(manager.getDownload(id)).toMatchObject({ status: 'paused', speed: 0 });
-    expect(events).toEqual(['downloadUpdated:paused']);
+    expect(events).toEqual(['downloadUpdated:downloading', 'downloadUpdated:paused']);
 
     server.faults.reset();
     manager.resumeDownload(id);
@@ -326,7 +350,11 @@ describe('interrupted transfers', () => {
     await until(() => fs.existsSync(partialPath(root)) && fs.statSync(partialPath(root)).size >= 300_000);
     manager.cancelDownload(id);
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(events).toEqual(['downloadUpdated:paused', 'downloadCancelled:paused']);
+    expect(events).toEqual([
+      'downloadUpdated:downloading',
+      'downloadUpdated:paused',
+      'downloadCancelled:paused',
+    ]);
     expect(manager.getDownload(id)).toBeNull();
     expect(fs.readdirSync(path.join(root, 'download')).filter((f) => f !== '.meta')).toEqual([]);
     expect(fs.readdirSync(path.join(root, 'download', '.meta'))).toEqual([]);
@@ -385,5 +413,210 @@ describe('https', () => {
       tlsServer.closeAllConnections();
       await new Promise((resolve) => tlsServer.close(resolve));
     }
+  });
+});
+
+describe('servers that fall silent', () => {
+  it.each([
+    ['mid-body', { stallAfterBytes: 300_000, stallMs: null }, 300_000, ['none', 'bytes=300000-']],
+    ['at the size probe', { silentHead: true }, null, ['none']],
+  ] as const)(
+    '%s: the attempt ends in error, the partial file stays and a retry resumes it',
+    async (_what, faults, kept, ranges) => {
+      const { manager, root } = setUp({ stallTimeoutMs: 300 });
+      Object.assign(server.faults, faults);
+      const id = manager.createDownload({
+        name: 'Star Trail',
+        url: `${server.url}/files/game.zip`,
+        hash: HASH,
+      });
+      const failed = await waitForTask(manager, id, settled);
+      expect(failed).toMatchObject({
+        status: 'error',
+        speed: 0,
+        error: '下载超时: 服务器 0.3 秒内没有发送任何数据',
+      });
+      if (kept === null) expect(fs.existsSync(partialPath(root))).toBe(false);
+      else expect(fs.statSync(partialPath(root)).size).toBe(kept);
+
+      server.faults.reset();
+      manager.retryDownload(id);
+      expect((await waitForTask(manager, id, settled)).status).toBe('completed');
+      expect(gets()).toEqual(ranges);
+      expect(fs.readFileSync(finalPath(root)).equals(DATA)).toBe(true);
+    },
+  );
+
+  it('the shown speed falls to 0 while nothing arrives', async () => {
+    // Two bursts a little over a tick apart give a speed; then the server says nothing more.
+    const silent = http.createServer((req, res) => {
+      res.writeHead(200, { 'Content-Length': DATA.length });
+      if (req.method === 'HEAD') return res.end();
+      res.write(DATA.subarray(0, 100_000));
+      setTimeout(() => res.write(DATA.subarray(100_000, 200_000)), 1100);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { manager } = setUp({ stallTimeoutMs: 4000 });
+      const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/game.zip`;
+      const id = manager.createDownload({ name: 'Star Trail', url, hash: HASH });
+      await waitForTask(manager, id, (t) => t.status === 'downloading' && t.speed > 0);
+      const idle = await waitForTask(manager, id, (t) => t.speed === 0);
+      expect(idle).toMatchObject({ status: 'downloading', downloadedSize: 200_000 });
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});
+
+describe('resuming a file that may have changed', () => {
+  const NEW = bytes(DATA.length, 99);
+
+  it.each([
+    ['unchanged', DATA, ['none', 'bytes=300000-']],
+    ['replaced on the server', NEW, ['none', 'none']],
+  ] as const)(
+    '%s: the resume names the stored validator and keeps only matching bytes',
+    async (_what, after, ranges) => {
+      server.files.add('/files/v.zip', DATA);
+      const { manager, root } = setUp();
+      server.faults.stallAfterBytes = 300_000;
+      // No hash: only the validator can tell the two versions apart.
+      const id = manager.createDownload({ name: 'Star Trail', url: `${server.url}/files/v.zip` });
+      await until(() => fs.existsSync(partialPath(root)) && fs.statSync(partialPath(root)).size === 300_000);
+      manager.pauseDownload(id);
+      const meta = JSON.parse(fs.readFileSync(path.join(root, 'download', '.meta', `${id}.meta`), 'utf8'));
+      const stored = server.requests.find((r) => r.method === 'GET');
+      expect(meta.validator).toMatch(/^"m\d+-1500000"$/);
+      expect(stored?.ifRange).toBeUndefined();
+
+      if (after !== DATA) server.files.add('/files/v.zip', after);
+      server.faults.reset();
+      manager.resumeDownload(id);
+      expect((await waitForTask(manager, id, settled)).status).toBe('completed');
+      expect(gets()).toEqual(ranges);
+      expect(fs.readFileSync(finalPath(root)).equals(after)).toBe(true);
+      if (after === DATA) expect(server.requests.at(-1)?.ifRange).toBe(meta.validator);
+    },
+  );
+
+  it('a server that ignores the validator and answers the range with the new whole file starts from byte 0', async () => {
+    server.files.add('/files/w.zip', DATA);
+    const { manager, root } = setUp();
+    server.faults.stallAfterBytes = 300_000;
+    const id = manager.createDownload({ name: 'Star Trail', url: `${server.url}/files/w.zip` });
+    await until(() => fs.existsSync(partialPath(root)) && fs.statSync(partialPath(root)).size === 300_000);
+    manager.pauseDownload(id);
+    server.faults.reset();
+    server.faults.ignoreRange = true;
+    manager.resumeDownload(id);
+    expect((await waitForTask(manager, id, settled)).status).toBe('completed');
+    expect(gets()).toEqual(['none', 'bytes=300000-']);
+    expect(fs.readFileSync(finalPath(root)).equals(DATA)).toBe(true);
+  });
+
+  it('an older task file without a validator still restores and resumes with a plain range', async () => {
+    const root = makeRoot();
+    const download = path.join(root, 'download');
+    fs.mkdirSync(path.join(download, '.meta'), { recursive: true });
+    fs.writeFileSync(path.join(download, 'Star Trail.zip.downloading'), DATA.subarray(0, 200_000));
+    const meta = {
+      id: '1700000000000001',
+      name: 'Star Trail',
+      url: `${server.url}/files/game.zip`,
+      hash: HASH,
+      gameId: HASH,
+      totalSize: DATA.length,
+      downloadedSize: 200_000,
+      status: 'paused',
+      filePath: path.join(download, 'Star Trail.zip'),
+      tempFilePath: path.join(download, 'Star Trail.zip.downloading'),
+      createTime: '2026-01-01T00:00:00.000Z',
+      icon: '',
+    };
+    fs.writeFileSync(path.join(download, '.meta', `${meta.id}.meta`), JSON.stringify(meta, null, 2));
+    const manager = new DownloadManager({ rootDir: root, log: recordingLog(), calculateFileHash });
+    managers.push(manager);
+    expect(manager.getDownload(meta.id)).toMatchObject({ status: 'paused', downloadedSize: 200_000 });
+    manager.resumeDownload(meta.id);
+    expect((await waitForTask(manager, meta.id, settled)).status).toBe('completed');
+    expect(server.requests.filter((r) => r.method === 'GET').map((r) => [r.range, r.ifRange])).toEqual([
+      ['bytes=200000-', undefined],
+    ]);
+    expect(fs.readFileSync(meta.filePath).equals(DATA)).toBe(true);
+  });
+});
+
+describe('tasks with the same file name', () => {
+  it('a second task gets a free numbered name, and each completes with its own bytes', async () => {
+    const OTHER = bytes(700_000, 11);
+    server.files.add('/files/other.zip', OTHER);
+    const { manager, root } = setUp();
+    const first = manager.createDownload({
+      name: 'Star Trail',
+      url: `${server.url}/files/game.zip`,
+      hash: HASH,
+    });
+    const second = manager.createDownload({
+      name: 'Star Trail',
+      url: `${server.url}/files/other.zip`,
+      hash: referenceCrc64(OTHER),
+    });
+    const [a, b] = await Promise.all([
+      waitForTask(manager, first, settled),
+      waitForTask(manager, second, settled),
+    ]);
+    expect([a.status, b.status]).toEqual(['completed', 'completed']);
+    expect(b.filePath).toBe(path.join(root, 'download', 'Star Trail (2).zip'));
+    expect(fs.readFileSync(a.filePath).equals(DATA)).toBe(true);
+    expect(fs.readFileSync(b.filePath).equals(OTHER)).toBe(true);
+  });
+
+  it("a restored task file that points at another task's files is refused and left on disk", () => {
+    const root = makeRoot();
+    const download = path.join(root, 'download');
+    fs.mkdirSync(path.join(download, '.meta'), { recursive: true });
+    const meta = (id: string) => ({
+      id,
+      name: 'Star Trail',
+      url: `${server.url}/files/game.zip`,
+      totalSize: 0,
+      downloadedSize: 0,
+      status: 'paused',
+      filePath: path.join(download, 'Star Trail.zip'),
+      tempFilePath: path.join(download, 'Star Trail.zip.downloading'),
+      createTime: '2026-01-01T00:00:00.000Z',
+      icon: '',
+    });
+    for (const id of ['1700000000000001', '1700000000000002']) {
+      fs.writeFileSync(path.join(download, '.meta', `${id}.meta`), JSON.stringify(meta(id), null, 2));
+    }
+    const log = recordingLog();
+    const manager = new DownloadManager({ rootDir: root, log, calculateFileHash });
+    managers.push(manager);
+    expect(manager.getAllDownloads()).toHaveLength(1);
+    expect(log.text()).toContain('文件已被任务');
+    expect(fs.readdirSync(path.join(download, '.meta'))).toHaveLength(2);
+  });
+});
+
+describe('a resume', () => {
+  it('tells the pages at once where it starts, before any byte of the new run arrives', async () => {
+    const { manager, root } = setUp();
+    server.faults.stallAfterBytes = 300_000;
+    const id = manager.createDownload({
+      name: 'Star Trail',
+      url: `${server.url}/files/game.zip`,
+      hash: HASH,
+    });
+    await until(() => fs.existsSync(partialPath(root)) && fs.statSync(partialPath(root)).size === 300_000);
+    manager.pauseDownload(id);
+    // More on disk than the last count said (written after the last tick, say).
+    fs.appendFileSync(partialPath(root), DATA.subarray(300_000, 600_000));
+    server.faults.stallAfterBytes = 0;
+    manager.resumeDownload(id);
+    const resumed = await waitForTask(manager, id, (t) => t.status === 'downloading' && t.downloadedSize > 0);
+    expect(resumed).toMatchObject({ downloadedSize: 600_000, progress: 40 });
   });
 });

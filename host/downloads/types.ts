@@ -34,6 +34,8 @@ export interface DownloadTask extends SerializableDownload {
   stream: PartialFile | null;
   /** Live handle, never leaves the host. */
   request: LiveRequest | null;
+  /** The server's ETag (else Last-Modified) of the file the partial file holds; host only. */
+  validator?: string;
 }
 
 /** The content of a task file. */
@@ -50,6 +52,8 @@ export interface DownloadMeta {
   tempFilePath: string;
   createTime: string;
   icon: string;
+  /** Left out by older task files, and when the server named none. */
+  validator?: string;
 }
 
 export interface DownloadManagerEvents {

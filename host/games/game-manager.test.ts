@@ -8,6 +8,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -138,7 +139,7 @@ describe('installing a ZIP archive', () => {
     ['an absolute name', '/tmp/outside.txt'],
     ['a drive-lettered name', 'C:/outside.txt'],
     ['a name with NUL', 'in\0side.txt'],
-  ])('refuses %s, writes nothing and leaves no game folder', async (_label, bad) => {
+  ])('refuses %s, writes nothing and keeps the previous version', async (_label, bad) => {
     const { gameDir } = await install(zipInDownloads('old.zip', [{ name: 'old.txt', data: 'old' }]));
     expect(existsSync(gameDir)).toBe(true);
 
@@ -149,7 +150,7 @@ describe('installing a ZIP archive', () => {
     const { result, reports } = await install(file);
     expect(result).toEqual({ success: false, error: expect.stringContaining('ZIP文件包含不安全的路径') });
     expect(reports).toEqual([]);
-    expect(existsSync(gameDir)).toBe(false);
+    expect(tree(gameDir)).toEqual(['old.txt']);
     expect(existsSync(path.join(tmp, 'games', '45', 'outside.txt'))).toBe(false);
     expect(existsSync(path.join(tmp, 'games', 'outside.txt'))).toBe(false);
     expect(existsSync('/tmp/outside.txt')).toBe(false);
@@ -218,6 +219,84 @@ describe('installing a ZIP archive', () => {
     const [ra, rb] = await Promise.all([install(a), install(b)]);
     expect([ra.result.success, rb.result.success]).toEqual([true, true]);
     expect(tree(rb.gameDir)).toEqual(['b.txt']);
+  });
+});
+
+describe('a reinstall that fails keeps the previous version', () => {
+  const random = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7919) % 251));
+
+  async function installV1() {
+    const { gameDir } = await install(zipInDownloads('v1.zip', [{ name: 'game.exe', data: 'v1' }]));
+    writeFileSync(path.join(gameDir, 'save.dat'), 'made by the game');
+    return gameDir;
+  }
+
+  it.each([
+    [
+      'an entry that fails mid-way',
+      [
+        { name: 'a.txt', data: 'a' },
+        { name: 'b.txt', data: 'hello', crc: 1 },
+        { name: 'game.exe', data: 'v2' },
+      ],
+      '解压文件失败: b.txt (文件校验失败 (CRC-32不符))',
+    ],
+    [
+      'an entry that outgrows its declared size',
+      [{ name: 'game.exe', data: random(5000), declaredSize: 100 }],
+      '解压文件失败: game.exe (文件大小与记录不符)',
+    ],
+    [
+      'entries that share one local record',
+      [
+        { name: 'big.bin', data: Buffer.alloc(1 << 20) },
+        { name: 'copy1.bin', sameRecordAs: 0 },
+        { name: 'copy2.bin', sameRecordAs: 0 },
+      ],
+      'ZIP文件包含重叠的条目: big.bin, copy1.bin',
+    ],
+    [
+      'a declared ratio beyond any real archive',
+      [{ name: 'bomb.bin', data: Buffer.alloc(1000), declaredSize: 4_000_000_000 }],
+      'ZIP文件的压缩比异常: bomb.bin',
+    ],
+    [
+      'declared sizes beyond the free space',
+      [{ name: 'game.exe', data: random(300_000), method: 0 }],
+      '磁盘空间不足: 需要 0.3 MB, 可用 0.1 MB',
+    ],
+  ])('%s', async (_label, entries: TestZipEntry[], error) => {
+    manager = new GameManager({ rootDir: tmp, downloadDir, log, freeBytes: async () => 100_000 });
+    const gameDir = await installV1();
+    const { result } = await install(zipInDownloads('v2.zip', entries));
+    expect(result).toEqual({ success: false, error });
+    expect(tree(gameDir)).toEqual(['game.exe', 'save.dat']);
+    expect(readFileSync(path.join(gameDir, 'game.exe'), 'utf8')).toBe('v1');
+    expect(readdirSync(path.dirname(gameDir))).toEqual(['123']);
+  });
+
+  it('a staging folder left by a crash never counts as installed and goes at the next install', async () => {
+    const userDir = path.join(tmp, 'games', '45');
+    mkdirSync(path.join(userDir, '.123.installing', 'half'), { recursive: true });
+    writeFileSync(path.join(userDir, '.123.installing', 'half', 'part.bin'), 'x');
+    expect(manager.isGameInstalled(45, 123)).toBe(false);
+    expect(manager.getInstalledGames(45)).toEqual([]);
+    expect(() => manager.isGameInstalled(45, '.123.installing')).toThrow('无效的游戏ID');
+
+    const { result, gameDir } = await install(zipInDownloads('v1.zip', [{ name: 'game.exe', data: 'v1' }]));
+    expect(result.success).toBe(true);
+    expect(tree(gameDir)).toEqual(['game.exe']);
+    expect(readdirSync(userDir)).toEqual(['123']);
+  });
+
+  it('a swap cut between its two renames brings the previous version back', async () => {
+    const gameDir = await installV1();
+    const previous = path.join(path.dirname(gameDir), '.123.previous');
+    renameSync(gameDir, previous);
+    const { result } = await install(zipInDownloads('bad.zip', [{ name: 'x', data: 'x', crc: 1 }]));
+    expect(result.success).toBe(false);
+    expect(tree(gameDir)).toEqual(['game.exe', 'save.dat']);
+    expect(existsSync(previous)).toBe(false);
   });
 });
 
@@ -390,7 +469,7 @@ describe('launching', () => {
       {
         command: exe,
         args: ['MTIzLjQ1LjEyMw=='],
-        options: { cwd: path.dirname(exe), detached: true, stdio: 'ignore', shell: false, windowsHide: true },
+        options: { cwd: path.dirname(exe), detached: true, stdio: 'ignore', shell: false },
       },
     ]);
   });

@@ -3,10 +3,10 @@
 // exactly when its folder exists.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Log } from '../log-types.js';
-import { extractZip } from './zip-extract.js';
+import { extractZip, type ExtractOptions } from './zip-extract.js';
 
 export type GameOwnerId = string | number;
 
@@ -63,6 +63,8 @@ export interface GameManagerOptions {
   downloadDir: string;
   log: Log;
   spawn?: SpawnFunction;
+  /** Free bytes of a folder's file system (tests give a small one). */
+  freeBytes?: ExtractOptions['freeBytes'];
 }
 
 const COPY_CHUNK = 1024 * 1024;
@@ -75,9 +77,18 @@ export function percent(current: number, total: number): number {
   return Math.min(100, Math.floor((200 * current + total) / (2 * total)));
 }
 
+// An installation fills `.<game>.installing` beside the game folder and swaps it in only when whole;
+// the old folder waits as `.<game>.previous` until the new one is in place.
+const STAGING = /^\..+\.(installing|previous)$/;
+const stagingDir = (gameDir: string) =>
+  path.join(path.dirname(gameDir), `.${path.basename(gameDir)}.installing`);
+const previousDir = (gameDir: string) =>
+  path.join(path.dirname(gameDir), `.${path.basename(gameDir)}.previous`);
+
 function folderName(id: unknown, what: string): string {
   const text = typeof id === 'string' || typeof id === 'number' ? String(id) : '';
-  if (text === '' || text === '.' || text === '..' || /[/\\\0]/.test(text)) throw new Error(`无效的${what}`);
+  if (text === '' || text === '.' || text === '..' || /[/\\\0]/.test(text) || STAGING.test(text))
+    throw new Error(`无效的${what}`);
   return text;
 }
 
@@ -96,6 +107,7 @@ export class GameManager {
   private readonly downloadDir: string;
   private readonly log: Log;
   private readonly spawn: SpawnFunction;
+  private readonly freeBytes: ExtractOptions['freeBytes'];
   /** Installs and uninstalls of one game folder run one after another. */
   private readonly busy = new Map<string, Promise<unknown>>();
 
@@ -104,6 +116,7 @@ export class GameManager {
     this.downloadDir = path.resolve(options.downloadDir);
     this.log = options.log;
     this.spawn = options.spawn ?? nodeSpawn;
+    this.freeBytes = options.freeBytes;
     this.ensureGamesDirectory();
   }
 
@@ -162,20 +175,19 @@ export class GameManager {
         return { success: false, error: errorText(err) };
       }
       const ext = this.getFileExtension(source);
+      const staging = stagingDir(gameDir);
       try {
-        if (existsSync(gameDir)) {
-          this.log.info('删除已存在的游戏目录:', gameDir);
-          await rm(gameDir, { recursive: true, force: true });
-        }
-        await mkdir(gameDir, { recursive: true });
-        if (ext === '.zip') await this.extractArchive(source, gameDir, report);
+        await this.recoverInterrupted(gameDir);
+        await mkdir(staging, { recursive: true });
+        if (ext === '.zip') await this.extractArchive(source, staging, report);
         else if (ext === '.rar' || ext === '.7z') throw new Error(`暂不支持 ${ext} 格式的解压,请使用ZIP格式`);
-        else if (ext === '.exe') await this.copyExeFile(source, gameDir, report);
+        else if (ext === '.exe') await this.copyExeFile(source, staging, report);
         else throw new Error(`不支持的文件类型: ${ext}`);
+        await this.swapIn(staging, gameDir);
       } catch (err) {
-        // A half-filled folder would read as installed.
-        await rm(gameDir, { recursive: true, force: true }).catch((rmErr) =>
-          this.log.error('删除未完成的游戏目录失败:', gameDir, errorText(rmErr)),
+        // The previous version stays as it was; only the staging folder goes.
+        await rm(staging, { recursive: true, force: true }).catch((rmErr) =>
+          this.log.error('删除未完成的游戏目录失败:', staging, errorText(rmErr)),
         );
         this.log.error('安装游戏失败:', errorText(err));
         return { success: false, error: errorText(err) };
@@ -183,6 +195,40 @@ export class GameManager {
       this.log.info('游戏安装完成:', gameDir);
       return { success: true, gameDir, message: '游戏安装成功' };
     });
+  }
+
+  /** Clears what a crashed installation left: its staging folder, and a swap cut half-way. */
+  private async recoverInterrupted(gameDir: string): Promise<void> {
+    const staging = stagingDir(gameDir);
+    if (existsSync(staging)) {
+      this.log.info('删除未完成的安装目录:', staging);
+      await rm(staging, { recursive: true, force: true });
+    }
+    const previous = previousDir(gameDir);
+    if (!existsSync(previous)) return;
+    if (existsSync(gameDir)) await rm(previous, { recursive: true, force: true });
+    else await rename(previous, gameDir);
+  }
+
+  /** Puts the complete staging folder in the game folder's place, then drops the old version. */
+  private async swapIn(staging: string, gameDir: string): Promise<void> {
+    const previous = previousDir(gameDir);
+    const hadOld = existsSync(gameDir);
+    if (hadOld) {
+      this.log.info('替换已存在的游戏目录:', gameDir);
+      await rename(gameDir, previous);
+    }
+    try {
+      await rename(staging, gameDir);
+    } catch (err) {
+      if (hadOld) await rename(previous, gameDir).catch(() => undefined);
+      throw err;
+    }
+    if (hadOld) {
+      await rm(previous, { recursive: true, force: true }).catch((err) =>
+        this.log.warn('删除旧版本游戏目录失败:', previous, errorText(err)),
+      );
+    }
   }
 
   async extractArchive(
@@ -194,6 +240,7 @@ export class GameManager {
     try {
       await extractZip(archivePath, targetDir, {
         log: this.log,
+        freeBytes: this.freeBytes,
         onProgress: ({ current, total, done }) =>
           onProgress?.({
             status: 'extracting',
@@ -288,7 +335,6 @@ export class GameManager {
         detached: true,
         stdio: 'ignore',
         shell: false,
-        windowsHide: true,
       });
       const pid = await new Promise<number>((resolve, reject) => {
         child.once('error', reject);
@@ -327,7 +373,7 @@ export class GameManager {
   getInstalledGames(userId: GameOwnerId): string[] {
     try {
       const games = readdirSync(this.getUserGamesDir(userId), { withFileTypes: true })
-        .filter((entry) => entry.isDirectory())
+        .filter((entry) => entry.isDirectory() && !STAGING.test(entry.name))
         .map((entry) => entry.name);
       this.log.info(`用户 ${userId} 已安装的游戏:`, games);
       return games;

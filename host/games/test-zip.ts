@@ -14,6 +14,10 @@ export interface TestZipEntry {
   unixMode?: number;
   /** Overrides the recorded CRC-32. */
   crc?: number;
+  /** Overrides the recorded uncompressed size. */
+  declaredSize?: number;
+  /** Writes no data of its own: the central record points at the local record of that earlier entry. */
+  sameRecordAs?: number;
 }
 
 const ZIP64 = 0xffffffff;
@@ -23,6 +27,8 @@ export class TestZipWriter {
   private offset = 0;
   private readonly central: Buffer[] = [];
   private count = 0;
+  private readonly records: { offset: number; method: number; crc: number; size: number; stored: number }[] =
+    [];
 
   constructor(
     path: string,
@@ -41,16 +47,19 @@ export class TestZipWriter {
     const name = typeof entry.name === 'string' ? Buffer.from(entry.name, 'utf8') : entry.name;
     const flags = typeof entry.name === 'string' ? 0x800 : 0;
     const data = typeof entry.data === 'string' ? Buffer.from(entry.data) : (entry.data ?? Buffer.alloc(0));
-    const method = entry.method ?? 8;
-    const body = method === 8 ? zlib.deflateRawSync(data) : data;
-    const crc = entry.crc ?? crc32(data);
-    const localOffset = this.offset;
+    const shared = entry.sameRecordAs !== undefined ? this.records[entry.sameRecordAs] : undefined;
+    const method = shared?.method ?? entry.method ?? 8;
+    const body = shared ? Buffer.alloc(shared.stored) : method === 8 ? zlib.deflateRawSync(data) : data;
+    const crc = shared?.crc ?? entry.crc ?? crc32(data);
+    const size = shared?.size ?? entry.declaredSize ?? data.length;
+    const localOffset = shared?.offset ?? this.offset;
+    this.records.push({ offset: localOffset, method, crc, size, stored: body.length });
 
     const z64 = Buffer.alloc(this.zip64 ? 28 : 0);
     if (this.zip64) {
       z64.writeUInt16LE(0x0001, 0);
       z64.writeUInt16LE(24, 2);
-      z64.writeBigUInt64LE(BigInt(data.length), 4);
+      z64.writeBigUInt64LE(BigInt(size), 4);
       z64.writeBigUInt64LE(BigInt(body.length), 12);
       z64.writeBigUInt64LE(BigInt(localOffset), 20);
     }
@@ -61,11 +70,13 @@ export class TestZipWriter {
     local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(this.zip64 ? ZIP64 : body.length, 18);
-    local.writeUInt32LE(this.zip64 ? ZIP64 : data.length, 22);
+    local.writeUInt32LE(this.zip64 ? ZIP64 : size, 22);
     local.writeUInt16LE(name.length, 26);
     local.writeUInt16LE(z64.length, 28);
-    this.write(Buffer.concat([local, name, z64]));
-    this.write(body);
+    if (!shared) {
+      this.write(Buffer.concat([local, name, z64]));
+      this.write(body);
+    }
 
     const head = Buffer.alloc(46);
     head.writeUInt32LE(0x02014b50, 0);
@@ -75,7 +86,7 @@ export class TestZipWriter {
     head.writeUInt16LE(method, 10);
     head.writeUInt32LE(crc, 16);
     head.writeUInt32LE(this.zip64 ? ZIP64 : body.length, 20);
-    head.writeUInt32LE(this.zip64 ? ZIP64 : data.length, 24);
+    head.writeUInt32LE(this.zip64 ? ZIP64 : size, 24);
     head.writeUInt16LE(name.length, 28);
     head.writeUInt16LE(z64.length, 30);
     head.writeUInt32LE(entry.unixMode !== undefined ? (entry.unixMode << 16) >>> 0 : 0, 38);

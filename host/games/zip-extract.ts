@@ -1,6 +1,7 @@
 // Extracts a ZIP archive into a folder. Worker threads inflate and write several entries at once,
 // off the host's event loop; progress is counted in archive order. Every entry must land inside
 // the target folder; any failed entry fails the whole extraction.
+import { statfs } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +25,58 @@ export interface ExtractOptions {
   onProgress?: (progress: ExtractProgress) => void;
   /** Worker threads; by default up to 2, leaving cores to the host. */
   workers?: number;
+  /** Free bytes of the file system that holds a folder; by default from statfs. */
+  freeBytes?: (dir: string) => Promise<number>;
+}
+
+// Deflate cannot shrink data by much more than 1032 to 1; an entry that claims far more is a bomb.
+const MAX_RATIO = 1100;
+// Below this size a ratio says nothing (a long run of zeros in a small file).
+const RATIO_FLOOR = 1 << 20;
+// The fixed part of a local record: no two entries' records can start closer than this plus their data.
+const LOCAL_HEADER = 30;
+
+/** Free bytes where `dir` is or will be: the nearest folder of its path that exists. */
+async function statfsFree(dir: string): Promise<number> {
+  for (let at = dir; ; at = path.dirname(at)) {
+    try {
+      const info = await statfs(at);
+      return Number(info.bavail) * Number(info.bsize);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || path.dirname(at) === at) throw err;
+    }
+  }
+}
+
+const megabytes = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
+
+/**
+ * Refuses, before anything is written, an archive whose entries share or overlap their local
+ * records, whose declared sizes are beyond any real compression, or that would not fit on disk.
+ */
+export async function checkArchive(
+  entries: ZipEntry[],
+  root: string,
+  freeBytes: (dir: string) => Promise<number>,
+): Promise<void> {
+  const byOffset = [...entries].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
+  for (let i = 1; i < byOffset.length; i++) {
+    const before = byOffset[i - 1];
+    if (byOffset[i].localHeaderOffset < before.localHeaderOffset + LOCAL_HEADER + before.compressedSize) {
+      throw new ZipError(`ZIP文件包含重叠的条目: ${before.name}, ${byOffset[i].name}`);
+    }
+  }
+  let total = 0;
+  for (const entry of entries) {
+    if (entry.uncompressedSize > RATIO_FLOOR && entry.uncompressedSize > entry.compressedSize * MAX_RATIO) {
+      throw new ZipError(`ZIP文件的压缩比异常: ${entry.name}`);
+    }
+    total += entry.uncompressedSize;
+  }
+  const free = await freeBytes(root);
+  if (total > free) {
+    throw new ZipError(`磁盘空间不足: 需要 ${megabytes(total)} MB, 可用 ${megabytes(free)} MB`);
+  }
 }
 
 type Step =
@@ -120,6 +173,7 @@ export async function extractZip(
   const zip = await ZipReader.open(archivePath);
   const workers: Worker[] = [];
   try {
+    await checkArchive(zip.entries, root, options.freeBytes ?? statfsFree);
     const steps = await plan(zip.entries, root);
     const total = steps.length;
     onProgress?.({ current: 0, total, done: false });

@@ -3,7 +3,8 @@
 import type { HostEventName } from '../bridge/contract.js';
 import { downloadManager } from '../downloads/download-manager.js';
 import { filterSerializableDownload } from '../downloads/index.js';
-import type { DownloadTask } from '../downloads/types.js';
+import type { DownloadTask, SerializableDownload } from '../downloads/types.js';
+import type { PlatformWindow } from '../platform/types.js';
 import { getWindowInstance, WindowTypes } from '../window-manager.js';
 import { handle } from './registry.js';
 
@@ -17,7 +18,30 @@ export function sendDownloadEventToTargetWindows(event: HostEventName, task: Dow
   }
 }
 
+/**
+ * Game downloads that completed while a download window was open, until that window takes them for
+ * its automatic install. A small game can complete before the just-opened window has subscribed to
+ * the completion push; the window takes what it missed once it listens, and each completion is
+ * handed out once. Completions while no download window is open are not installed automatically.
+ */
+let unclaimed: { window: PlatformWindow; task: SerializableDownload }[] = [];
+
+function rememberCompletion(task: DownloadTask): void {
+  const win = getWindowInstance(WindowTypes.DOWNLOAD_MANAGER);
+  const hasGame = task.gameId !== undefined && task.gameId !== null && String(task.gameId) !== '';
+  if (!win || win.isDestroyed() || !hasGame) return;
+  unclaimed.push({ window: win, task: filterSerializableDownload(task) });
+}
+
+/** The completions kept for `window`, handed out once; those of closed windows are dropped. */
+export function takeCompletions(window: PlatformWindow): SerializableDownload[] {
+  const taken = unclaimed.filter((entry) => entry.window === window).map((entry) => entry.task);
+  unclaimed = unclaimed.filter((entry) => entry.window !== window && !entry.window.isDestroyed());
+  return taken;
+}
+
 export function registerDownloadHandlers(): void {
+  unclaimed = [];
   handle('download.create', (_sender, options) => downloadManager.createDownload(options));
   handle('download.start', (_sender, id) => downloadManager.startDownload(String(id)));
   handle('download.pause', (_sender, id) => downloadManager.pauseDownload(String(id)));
@@ -30,13 +54,15 @@ export function registerDownloadHandlers(): void {
   handle('download.pauseAll', () => downloadManager.pauseAllDownloads());
   handle('download.startAll', () => downloadManager.startAllDownloads());
   handle('download.getIncompleteCount', () => downloadManager.getIncompleteDownloadsCount());
+  handle('download.takeCompleted', (sender) => takeCompletions(sender.window));
 
   downloadManager.on('downloadUpdated', (task) =>
     sendDownloadEventToTargetWindows('DownloadProgressEvent', task),
   );
-  downloadManager.on('downloadCompleted', (task) =>
-    sendDownloadEventToTargetWindows('DownloadCompletedEvent', task),
-  );
+  downloadManager.on('downloadCompleted', (task) => {
+    rememberCompletion(task);
+    sendDownloadEventToTargetWindows('DownloadCompletedEvent', task);
+  });
   downloadManager.on('downloadCancelled', (task) =>
     sendDownloadEventToTargetWindows('DownloadCancelledEvent', task),
   );

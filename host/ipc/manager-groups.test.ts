@@ -100,6 +100,19 @@ describe('download relay', () => {
     expect(chat.page.sent).toEqual([]);
   });
 
+  it('keeps game completions for the download window until it takes them, each once', async () => {
+    const main = wm.createMainWindow() as MemoryWindow;
+    fakeDownloads.emit('downloadCompleted', { ...task, id: 'before', gameId: 'g' });
+    const download = wm.createDownloadManagerWindow() as MemoryWindow;
+    fakeDownloads.emit('downloadCompleted', { ...task, id: 'plain' });
+    fakeDownloads.emit('downloadCompleted', { ...task, id: 'fast', gameId: 'g' });
+    expect(await platform.request(main, 'download.takeCompleted')).toEqual([]);
+    expect(await platform.request(download, 'download.takeCompleted')).toEqual([
+      { id: 'fast', name: 'g', status: 'completed', gameId: 'g' },
+    ]);
+    expect(await platform.request(download, 'download.takeCompleted')).toEqual([]);
+  });
+
   it('drops events when neither window is open', () => {
     const chat = wm.createFriendsChatWindow() as MemoryWindow;
     expect(() => fakeDownloads.emit('downloadCancelled', task)).not.toThrow();

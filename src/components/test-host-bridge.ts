@@ -16,6 +16,8 @@ import type {
 type Listener<T> = (payload: T) => void;
 
 export function fakeHostBridge() {
+  // Game completions the host keeps for the download window until it takes them, as the host does.
+  const completions: DownloadTask[] = [];
   const windowState = new Set<Listener<WindowState>>();
   const imPush = new Set<Listener<IMEvent>>();
   const download = {
@@ -50,6 +52,7 @@ export function fakeHostBridge() {
       pauseAll: vi.fn(async () => 0),
       startAll: vi.fn(async () => 0),
       getIncompleteCount: vi.fn(async () => 0),
+      takeCompleted: vi.fn(async (): Promise<DownloadTask[]> => completions.splice(0)),
     },
     im: {
       getStatus: vi.fn(async (): Promise<BridgeResult<IMStatus>> => ({
@@ -81,6 +84,11 @@ export function fakeHostBridge() {
   };
 
   function push<E extends keyof HostEvents>(event: E, payload: HostEvents[E]): void {
+    if (event === 'DownloadCompletedEvent') {
+      const task = payload as DownloadTask;
+      if (task.gameId !== undefined && task.gameId !== null && String(task.gameId) !== '')
+        completions.push(task);
+    }
     const targets: Set<Listener<never>> | undefined = {
       WindowStateEvent: windowState,
       IMEventPush: imPush,
@@ -97,7 +105,7 @@ export function fakeHostBridge() {
     downloads: download.progress.size + download.completed.size + download.cancelled.size,
   });
 
-  return { bridge, api: bridge as unknown as HostBridgeApi, push, listenerCounts };
+  return { bridge, api: bridge as unknown as HostBridgeApi, push, listenerCounts, completions };
 }
 
 export type FakeHostBridge = ReturnType<typeof fakeHostBridge>;

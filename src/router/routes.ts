@@ -36,7 +36,12 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('../pages/download/DownloadPage.vue'),
         meta: { title: '下载管理' },
       },
-      { path: 'chat', name: 'chat', component: underConstruction, meta: { title: '好友和聊天' } },
+      {
+        path: 'chat',
+        name: 'chat',
+        component: () => import('../pages/chat/ChatPage.vue'),
+        meta: { title: '好友和聊天' },
+      },
     ],
   },
   {
@@ -50,11 +55,16 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('../pages/game/GamePage.vue'),
         meta: { title: '游戏' },
       },
-      { path: 'community', name: 'community', component: underConstruction, meta: { title: '社区' } },
+      {
+        path: 'community',
+        name: 'community',
+        component: () => import('../pages/community/CommunityHome.vue'),
+        meta: { title: '社区' },
+      },
       {
         path: 'community/list',
         name: 'community-list',
-        component: underConstruction,
+        component: () => import('../pages/community/SectionPostList.vue'),
         meta: { title: '帖子列表' },
       },
       {
@@ -105,7 +115,12 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('../pages/article/ArticleDetail.vue'),
         meta: { title: '文章详情' },
       },
-      { path: 'profile', name: 'profile', component: underConstruction, meta: { title: '我的' } },
+      {
+        path: 'profile',
+        name: 'profile',
+        component: () => import('../pages/profile/ProfilePage.vue'),
+        meta: { title: '我的' },
+      },
     ],
   },
   { path: '/:pathMatch(.*)*', redirect: '/' },

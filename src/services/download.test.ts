@@ -163,6 +163,29 @@ describe('completion and the auto-install hook', () => {
     expect(notices.map((n) => n.title)).toEqual(['下载完成']);
   });
 
+  it.each([
+    { label: 'the hook is set before the store listens', hookFirst: true },
+    { label: 'the store listens before the hook is set', hookFirst: false },
+  ])('installs a game that completed before the window listened, once ($label)', async ({ hookFirst }) => {
+    const { fake, service, notices } = setup();
+    const task = downloadTask({ id: 'g', name: '远航', gameId: '7', status: 'completed' });
+    // Completed while the window was still loading: the push found no listener.
+    fake.completions.push(task);
+    const hook = vi.fn(async () => {});
+    if (hookFirst) service.setAutoInstallCallback(hook);
+    await service.initDownloadService();
+    if (!hookFirst) service.setAutoInstallCallback(hook);
+    await flushPromises();
+    expect(hook.mock.calls).toEqual([[task]]);
+    expect(service.downloads.value).toEqual([task]);
+    // A later completion push of another game hands out only that one.
+    const next = downloadTask({ id: 'h', gameId: '8', status: 'completed' });
+    fake.push('DownloadCompletedEvent', next);
+    await flushPromises();
+    expect(hook.mock.calls).toEqual([[task], [next]]);
+    expect(notices.map((n) => n.title)).toEqual(['下载完成']);
+  });
+
   it('reports a failing hook and keeps the task completed', async () => {
     const { fake, service, notices, logger } = setup();
     await service.initDownloadService();

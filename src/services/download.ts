@@ -117,9 +117,33 @@ export function createDownloadStore(deps: DownloadStoreDeps) {
   async function onCompleted(task: DownloadTask): Promise<void> {
     putTask(task);
     notify({ title: '下载完成', message: `${task.name} 已下载完成`, type: 'success', duration: 3000 });
-    const hook = autoInstallCallback;
     const hasGame = task.gameId !== undefined && task.gameId !== null && String(task.gameId) !== '';
-    if (!hasGame || !hook) return;
+    if (hasGame && autoInstallCallback) await claimCompletions();
+  }
+
+  /**
+   * Installs the game completions the host kept for this window. The host hands each one out once,
+   * so a completion is installed once whether its push arrived or came before this window listened.
+   */
+  async function claimCompletions(): Promise<void> {
+    const bridge = deps.bridge();
+    if (!bridge || !autoInstallCallback || !slots.completed) return;
+    let tasks: DownloadTask[];
+    try {
+      tasks = await bridge.download.takeCompleted();
+    } catch (error) {
+      logger.error('获取已完成的下载失败:', error);
+      return;
+    }
+    for (const task of Array.isArray(tasks) ? tasks : []) {
+      putTask(task);
+      await runAutoInstall(task);
+    }
+  }
+
+  async function runAutoInstall(task: DownloadTask): Promise<void> {
+    const hook = autoInstallCallback;
+    if (!hook) return;
     logger.info('下载完成,自动触发安装:', task);
     try {
       await hook(task);
@@ -159,6 +183,8 @@ export function createDownloadStore(deps: DownloadStoreDeps) {
         bridge.onDownloadProgress(slots.progress);
         bridge.onDownloadCompleted(slots.completed);
         bridge.onDownloadCancelled(slots.cancelled);
+        // What completed before this window listened (a small game over a fast line).
+        void claimCompletions();
       }
       logger.info('下载服务初始化完成');
     } catch (error) {
@@ -262,6 +288,7 @@ export function createDownloadStore(deps: DownloadStoreDeps) {
 
   function setAutoInstallCallback(callback: AutoInstallCallback): void {
     autoInstallCallback = callback;
+    void claimCompletions();
   }
 
   function useDownloadService() {

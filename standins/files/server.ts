@@ -23,6 +23,14 @@ export interface FileServerFaults {
   headStatus: number | null;
   /** Answer GET requests with this status instead. */
   getStatus: number | null;
+  /** Never answer HEAD requests (the size probe hangs until the client gives up). */
+  silentHead: boolean;
+  /** Redirect every request this many times (302 to the same path with a hop count) before answering. */
+  redirects: number;
+  /** When set, the first redirect points here instead (a non-http address, say). */
+  redirectLocation: string | null;
+  /** Leave out ETag and Last-Modified. */
+  noValidator: boolean;
   /** Restores every switch to its default. */
   reset(): void;
 }
@@ -31,6 +39,7 @@ export interface FileServerRequest {
   method: string;
   path: string;
   range: string | undefined;
+  ifRange: string | undefined;
 }
 
 export interface FileServerFiles {
@@ -63,26 +72,39 @@ function defaultFaults(): Omit<FileServerFaults, 'reset'> {
     stallMs: null,
     headStatus: null,
     getStatus: null,
+    silentHead: false,
+    redirects: 0,
+    redirectLocation: null,
+    noValidator: false,
   };
 }
 
 interface Source {
   size: number;
+  /** Changes whenever the content behind the path changes. */
+  etag: string;
+  lastModified: string;
   read(start: number, end: number): AsyncIterable<Uint8Array>;
 }
 
-function memorySource(data: Uint8Array): Source {
+function memorySource(data: Uint8Array, version: number): Source {
   return {
     size: data.length,
+    etag: `"m${version}-${data.length}"`,
+    // A fixed base plus the version: deterministic, and different after every replacement.
+    lastModified: new Date(Date.UTC(2026, 0, 1) + version * 1000).toUTCString(),
     async *read(start, end) {
       for (let at = start; at < end; at += CHUNK) yield data.subarray(at, Math.min(end, at + CHUNK));
     },
   };
 }
 
-function fileSource(filePath: string, size: number): Source {
+function fileSource(filePath: string, stat: fs.Stats): Source {
+  const size = stat.size;
   return {
     size,
+    etag: `"f${Math.floor(stat.mtimeMs)}-${size}"`,
+    lastModified: stat.mtime.toUTCString(),
     read(start, end) {
       if (end <= start) return (async function* () {})();
       return fs.createReadStream(filePath, { start, end: end - 1, highWaterMark: CHUNK });
@@ -92,7 +114,8 @@ function fileSource(filePath: string, size: number): Source {
 
 export async function startFileServer(options: FileServerOptions = {}): Promise<RunningFileServer> {
   const root = options.root ? path.resolve(options.root) : null;
-  const memory = new Map<string, Uint8Array>();
+  const memory = new Map<string, { data: Uint8Array; version: number }>();
+  let versions = 0;
   const requests: FileServerRequest[] = [];
   const faults: FileServerFaults = {
     ...defaultFaults(),
@@ -103,14 +126,14 @@ export async function startFileServer(options: FileServerOptions = {}): Promise<
 
   const find = (urlPath: string): Source | null => {
     const inMemory = memory.get(urlPath);
-    if (inMemory) return memorySource(inMemory);
+    if (inMemory) return memorySource(inMemory.data, inMemory.version);
     if (!root) return null;
     const target = path.resolve(root, '.' + path.posix.normalize('/' + urlPath));
     const relative = path.relative(root, target);
     if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return null;
     try {
       const stat = fs.statSync(target);
-      return stat.isFile() ? fileSource(target, stat.size) : null;
+      return stat.isFile() ? fileSource(target, stat) : null;
     } catch {
       return null;
     }
@@ -151,13 +174,26 @@ export async function startFileServer(options: FileServerOptions = {}): Promise<
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const method = req.method ?? 'GET';
     let urlPath: string;
+    let hop: number;
     try {
-      urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      const parsed = new URL(req.url ?? '/', 'http://x');
+      urlPath = decodeURIComponent(parsed.pathname);
+      hop = Number(parsed.searchParams.get('hop') ?? 0) || 0;
     } catch {
       res.writeHead(400).end();
       return;
     }
-    requests.push({ method, path: urlPath, range: req.headers.range });
+    const ifRange = req.headers['if-range'] as string | undefined;
+    requests.push({ method, path: urlPath, range: req.headers.range, ifRange });
+    if (hop < faults.redirects) {
+      const location =
+        hop === 0 && faults.redirectLocation !== null
+          ? faults.redirectLocation
+          : `${encodeURI(urlPath)}?hop=${hop + 1}`;
+      res.writeHead(302, { Location: location }).end();
+      return;
+    }
+    if (method === 'HEAD' && faults.silentHead) return; // never answered
     if (method !== 'GET' && method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -180,9 +216,15 @@ export async function startFileServer(options: FileServerOptions = {}): Promise<
       'Accept-Ranges': 'bytes',
       'Content-Type': 'application/octet-stream',
     };
+    if (!faults.noValidator) {
+      headers.ETag = source.etag;
+      headers['Last-Modified'] = source.lastModified;
+    }
     const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    // A range asked for a version that is no longer there gets the whole current file.
+    const sameVersion = ifRange === undefined || ifRange === source.etag || ifRange === source.lastModified;
     let end = size;
-    if (range && !faults.ignoreRange) {
+    if (range && sameVersion && !faults.ignoreRange) {
       const first = Number(range[1]);
       const last = range[2] === '' ? size - 1 : Math.min(size - 1, Number(range[2]));
       if (first >= size || last < first) {
@@ -214,7 +256,7 @@ export async function startFileServer(options: FileServerOptions = {}): Promise<
     requests,
     files: {
       add(urlPath, data) {
-        memory.set(urlPath, data);
+        memory.set(urlPath, { data, version: ++versions });
       },
       remove(urlPath) {
         memory.delete(urlPath);

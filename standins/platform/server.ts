@@ -23,6 +23,8 @@ import { contentAsset, registerContent } from './content.js';
 import { registerCatalogue, type Catalogue, type CataloguePublisher } from './catalogue.js';
 import { registerAddresses, type AddressBook } from './addresses.js';
 import { registerOrders, type OrderBook } from './orders.js';
+import { registerDevelopers, type DeveloperDesk, type StoredObjectLookup } from './developers.js';
+import { registerCommunity } from './community.js';
 
 /** What the platform needs of the IM service: creating an account. */
 export interface ImAccountAdmin {
@@ -44,6 +46,8 @@ export interface PlatformServerOptions extends ServiceOptions {
   now?: () => number;
   /** Where the catalogue's pictures and game files go; without it their addresses reach nothing. */
   publisher?: CataloguePublisher;
+  /** The object store, for checking submitted game files; without it no submission is taken. */
+  objects?: StoredObjectLookup;
 }
 
 export interface Envelope {
@@ -81,6 +85,8 @@ export interface RunningPlatformServer extends RunningService {
   catalogue: Catalogue;
   addresses: AddressBook;
   orders: OrderBook;
+  /** The developer centre and its reviewer's side. */
+  developers: DeveloperDesk;
 }
 
 export const ok = (data: unknown = {}, msg = 'success'): Envelope => ({ status: 200, msg, data });
@@ -336,6 +342,14 @@ export async function startPlatformServer(
   const catalogue = registerCatalogue(route, () => accounts.all(), options.publisher);
   const addresses = registerAddresses(route, { accounts: () => accounts.all() });
   const orders = registerOrders(route, { accounts: () => accounts.all(), catalogue, addresses, now });
+  const developers = registerDevelopers(route, {
+    accounts: () => accounts.all(),
+    catalogue,
+    objects: options.objects,
+    now,
+  });
+
+  registerCommunity(route, { now });
 
   // ---- the server
 
@@ -420,6 +434,7 @@ export async function startPlatformServer(
     catalogue,
     addresses,
     orders,
+    developers,
     lastSmsCode: (phone) => smsCodes.get(phone)?.code,
     async close() {
       server.closeAllConnections();

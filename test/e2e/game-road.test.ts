@@ -88,6 +88,64 @@ describe('game road', () => {
     await expect.poll(() => action.textContent()).toContain('启动游戏');
   });
 
+  it('a small game at full loopback speed is installed automatically, once, and launched', async () => {
+    const game = standins.platform.catalogue.games.get(1)!;
+    const uid = standins.platform.accounts.findByPhone(player.phone)!.uid;
+    standins.files.faults.reset();
+
+    const app = await startApp({ workDir: makeWorkDir(), env: standins.clientEnv });
+    const main = await app.page('/');
+    await signIn(main, player);
+    await openGame(main, '星际远征');
+    await main.locator('.game-detail__action').click();
+    // The button is free again once the record is fetched, while the download window opens.
+    await expect.poll(() => main.locator('.game-detail__action').textContent()).toContain('下载游戏');
+
+    const window = await app.page('/windows/download');
+    const card = taskCard(window, '星际远征');
+    const launch = card.getByRole('button', { name: '启动游戏' });
+    await launch.waitFor({ timeout: 30000 });
+    expect(fs.existsSync(path.join(app.workDir, 'games', String(uid), game.hash, 'game.exe'))).toBe(true);
+    expect(app.logText().split('IPC: 开始安装游戏').length - 1).toBe(1);
+
+    await launch.click();
+    const record = await waitFor(() => launchRecord(app, uid, game.hash), 'the game to record its launch');
+    expect(record.decoded).toBe(`${game.hash}.${uid}.${game.hash}`);
+    // Back in the main window the detail view offers to launch it.
+    await main.bringToFront();
+    await main.evaluate(() => globalThis.dispatchEvent(new Event('focus')));
+    await expect.poll(() => main.locator('.game-detail__action').textContent()).toContain('启动游戏');
+  });
+
+  it('a download whose server falls silent shows an error within the limit and resumes after 重试', async () => {
+    const game = standins.platform.catalogue.games.get(1)!;
+    const uid = standins.platform.accounts.findByPhone(player.phone)!.uid;
+    const files = standins.files;
+    files.faults.stallAfterBytes = 1024 * 1024;
+    files.faults.stallMs = null;
+
+    const env = { ...standins.clientEnv, BRIVEL_DOWNLOAD_STALL_MS: '1500' };
+    const app = await startApp({ workDir: makeWorkDir(), env });
+    const main = await app.page('/');
+    await signIn(main, player);
+    await openGame(main, '星际远征');
+    await main.locator('.game-detail__action').click();
+    const window = await app.page('/windows/download');
+    const card = taskCard(window, '星际远征');
+    // Far sooner than the default 30 s: the host setting took effect.
+    await expect.poll(() => card.locator('.el-tag').textContent(), { timeout: 15000 }).toBe('错误');
+    expect(await card.locator('.download-task__details').textContent()).toBe(
+      '错误: 下载超时: 服务器 1.5 秒内没有发送任何数据',
+    );
+
+    files.faults.reset();
+    files.requests.length = 0;
+    await card.getByRole('button', { name: '重试' }).click();
+    await card.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 30000 });
+    expect(files.requests.filter((r) => r.method === 'GET').map((r) => r.range)).toEqual(['bytes=1048576-']);
+    expect(fs.existsSync(path.join(app.workDir, 'games', String(uid), game.hash, 'game.exe'))).toBe(true);
+  });
+
   it('a download cut by quitting resumes 5000 ms after the next start and is installed by hand', async () => {
     const game = standins.platform.catalogue.games.get(2)!;
     const uid = standins.platform.accounts.findByPhone(player.phone)!.uid;

@@ -114,13 +114,13 @@ afterAll(async () => {
 });
 
 describe.skipIf(!haveChromium)('Chromium platform', () => {
-  it('serves the app origin as a secure context and keeps the page hidden until shown', async () => {
+  it('serves the app origin as a secure context, titles the window itself and keeps it hidden until shown', async () => {
     expect(platform.appOrigin).toBe(APP_ORIGIN);
     expect(platform.versions.shell).toMatch(/^\d+\./);
     expect(await mainPage.evaluate(() => [location.origin, isSecureContext, document.title])).toEqual([
       APP_ORIGIN,
       true,
-      '主页',
+      OPTIONS.title,
     ]);
     expect(main.isVisible()).toBe(false);
     main.show();

@@ -1,6 +1,6 @@
 import type { CDPSession, Dialog, Page, Request } from 'playwright-core';
 import type { Listener, PageHandle, PlatformWindow, WindowEvents, WindowOptions } from '../types.js';
-import { BRIDGE_PUSH } from '../types.js';
+import { BRIDGE_ANSWER, BRIDGE_PUSH } from '../types.js';
 import { Emitter, createCancellableEvent } from '../emitter.js';
 
 type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
@@ -277,7 +277,19 @@ export class ChromiumWindow implements PlatformWindow {
 
   push(channel: string, payload: unknown): void {
     if (this.destroyed) return;
-    const payloadJson = JSON.stringify(payload) ?? 'null';
+    this.queueForPage(channel, JSON.stringify(payload) ?? 'null');
+  }
+
+  /**
+   * Sends the answer of a bridge call down the same queue as the pushes, so the page sees events and
+   * answers in the order the host sent them.
+   */
+  answer(callId: number, ok: boolean, text: string | undefined): void {
+    if (this.destroyed) return;
+    this.queueForPage(BRIDGE_ANSWER, JSON.stringify([callId, ok, text]));
+  }
+
+  private queueForPage(channel: string, payloadJson: string): void {
     this.pushQueue.push(JSON.stringify([channel, payloadJson]));
     if (!this.pushScheduled) {
       this.pushScheduled = true;
@@ -314,10 +326,9 @@ export class ChromiumWindow implements PlatformWindow {
     if (!page || this.destroyed || originOf(page.url()) !== this.owner.appOrigin) return;
     try {
       // An evaluation counts as a user gesture: it gives the page the activation Chromium wants
-      // before it lets beforeunload hold a close, and sets the window title when the page has none.
-      await page.evaluate(
-        `(() => { if (!document.title) document.title = ${JSON.stringify(this.options.title)}; })()`,
-      );
+      // before it lets beforeunload hold a close. It also sets the window title: the host names its
+      // windows, and the page's own <title> would otherwise win.
+      await page.evaluate(`(() => { document.title = ${JSON.stringify(this.options.title)}; })()`);
     } catch {
       if (this.destroyed) return;
     }

@@ -198,6 +198,48 @@ describe('game detail action', () => {
     expect(mocks.launchGame).toHaveBeenCalledWith({ userId: 10001, gameId: '123', gameName: '星际远征' });
   });
 
+  it('"下载中..." covers only the record fetch, not the opening of the download window', async () => {
+    mocks.getGameDetail.mockResolvedValue({
+      success: true,
+      data: { name: '星际远征', file: 'http://files.test/games/1.zip', hash: '123', image: '' },
+    });
+    let opened!: () => void;
+    mocks.createDownload.mockImplementationOnce(
+      () => new Promise((resolve) => (opened = () => resolve('t'))),
+    );
+    await mountView();
+    await view!.find('.game-detail__action').trigger('click');
+    await settle();
+    expect(mocks.createDownload).toHaveBeenCalledTimes(1);
+    const button = view!.find('.game-detail__action');
+    expect(button.text()).toBe('下载游戏');
+    expect(button.classes()).not.toContain('is-loading');
+    opened();
+    await settle();
+    expect(mocks.toast.success).toHaveBeenCalledWith('已创建下载任务');
+  });
+
+  it.each([
+    ['coming back to the window', 'focus'],
+    ['pressing the button', 'click'],
+  ])('a game installed meanwhile shows "启动游戏" on %s and launches', async (_label, how) => {
+    await mountView();
+    expect(view!.find('.game-detail__action').text()).toBe('下载游戏');
+    // Installed by the download window while this view was shown.
+    mocks.isGameInstalled.mockResolvedValue(true);
+    if (how === 'focus') window.dispatchEvent(new Event('focus'));
+    else await view!.find('.game-detail__action').trigger('click');
+    await settle();
+    if (how === 'focus') {
+      expect(view!.find('.game-detail__action').text()).toBe('启动游戏');
+      await view!.find('.game-detail__action').trigger('click');
+      await settle();
+    }
+    expect(mocks.launchGame).toHaveBeenCalledWith({ userId: 10001, gameId: '123', gameName: '星际远征' });
+    expect(mocks.getGameDetail).not.toHaveBeenCalled();
+    expect(mocks.createDownload).not.toHaveBeenCalled();
+  });
+
   it('an install answer about the game shown before says nothing about the one shown now', async () => {
     mocks.isGameInstalled.mockImplementation(async (_u: unknown, hash: unknown) => hash === '123');
     await mountView({});

@@ -8,6 +8,8 @@ import { firstImage, myGameService } from '../../services/owned-games';
 export async function downloadOwnedGame(
   assetId: string | number,
   createDownload: (options: DownloadOptions) => Promise<string | undefined>,
+  /** Called as soon as the record fetch has ended, before the download window opens. */
+  fetched: () => void = () => {},
 ): Promise<void> {
   let result;
   try {
@@ -15,6 +17,8 @@ export async function downloadOwnedGame(
   } catch (error) {
     console.error('获取游戏详情失败:', error);
     return;
+  } finally {
+    fetched();
   }
   if (result.success && result.data) {
     const { name, file, hash, image } = result.data;

@@ -41,6 +41,22 @@ describe('game library sidebar', () => {
     expect([...lib.installedGames.value]).toEqual([12, 30]);
   });
 
+  it('the installed-only filter counts games installed since the list loaded, and answers that come late', async () => {
+    const { lib, ids, gameService } = await library();
+    // 31 was installed meanwhile (in the download window); the disk answers slowly.
+    let answer!: () => void;
+    const slow = new Promise<void>((resolve) => (answer = resolve));
+    gameService.isGameInstalled.mockImplementation(async (_u: unknown, hash: unknown) => {
+      await slow;
+      return hash === 'h12' || hash === 'h30' || hash === 'h31';
+    });
+    const done = lib.toggleInstalledFilter();
+    expect(ids()).toEqual([12, 30]);
+    answer();
+    await done;
+    expect(ids()).toEqual([12, 31, 30]);
+  });
+
   it('sorts by asset id descending, then ascending, on alternate clicks', async () => {
     const { lib, ids } = await library();
     lib.toggleSortByTime();

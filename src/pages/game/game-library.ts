@@ -42,6 +42,10 @@ export function useGameLibrary(deps: GameLibraryDeps) {
   const showInstalledOnly = ref(false);
   const searchKeyword = ref('');
 
+  const applyInstalledFilter = (): void => {
+    gameList.value = fullList.filter((entry) => installedGames.value.has(entry.id));
+  };
+
   async function checkInstalledGames(): Promise<void> {
     if (!hasUser(deps.userId)) return;
     const found = new Set<number>();
@@ -49,6 +53,11 @@ export function useGameLibrary(deps: GameLibraryDeps) {
       if (await deps.gameService.isGameInstalled(deps.userId!, entry.game_hash)) found.add(entry.id);
     }
     installedGames.value = found;
+    // The filter may have been switched on before the answers were in.
+    if (showInstalledOnly.value && searchKeyword.value.trim() === '') {
+      applyInstalledFilter();
+      if (isSorted.value) gameList.value.sort((a, b) => Number(b.id) - Number(a.id));
+    }
   }
 
   /** Raises what the owned-games request raises; a failure record leaves the list empty. */
@@ -67,13 +76,17 @@ export function useGameLibrary(deps: GameLibraryDeps) {
     isSorted.value = descending;
   }
 
-  function toggleInstalledFilter(): void {
+  /** Switching the filter on also asks the disk again: games may have been installed meanwhile. */
+  function toggleInstalledFilter(): Promise<void> {
     showInstalledOnly.value = !showInstalledOnly.value;
-    gameList.value = showInstalledOnly.value
-      ? fullList.filter((entry) => installedGames.value.has(entry.id))
-      : [...fullList];
     searchKeyword.value = '';
     isSorted.value = false;
+    if (!showInstalledOnly.value) {
+      gameList.value = [...fullList];
+      return Promise.resolve();
+    }
+    applyInstalledFilter();
+    return checkInstalledGames();
   }
 
   function handleSearchInput(): void {

@@ -135,6 +135,36 @@ describe('my games panel', () => {
     expect(button().text()).toBe('启动游戏');
   });
 
+  it('"下载中..." shows while the record is fetched and is gone while the download window opens', async () => {
+    let fetched!: () => void;
+    mocks.getGameDetail.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          fetched = () =>
+            resolve({
+              success: true,
+              data: { name: '游戏1', file: 'http://f/1.zip', hash: 'h1', image: '' },
+            });
+        }),
+    );
+    let opened!: () => void;
+    mocks.createDownload.mockImplementationOnce(
+      () => new Promise((resolve) => (opened = () => resolve('t'))),
+    );
+    await mountPanel();
+    const button = () => panel!.find('.el-table__body-wrapper tbody tr:nth-child(1) .el-button');
+    await button().trigger('click');
+    await settle();
+    expect(button().text()).toBe('下载中...');
+    fetched();
+    await settle();
+    expect(mocks.createDownload).toHaveBeenCalledTimes(1);
+    expect(button().text()).toBe('下载游戏');
+    opened();
+    await settle();
+    expect(mocks.toast.success).toHaveBeenCalledWith('已创建下载任务');
+  });
+
   it('an empty or failed list shows 暂无购买的游戏 and no pager', async () => {
     mocks.getMyGameAssets.mockReset().mockRejectedValue(new Error('网络连接已断开，请检查您的网络设置'));
     await mountPanel();
