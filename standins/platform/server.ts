@@ -21,6 +21,8 @@ import {
 import { siteAsset } from './seed.js';
 import { contentAsset, registerContent } from './content.js';
 import { registerCatalogue, type Catalogue, type CataloguePublisher } from './catalogue.js';
+import { registerAddresses, type AddressBook } from './addresses.js';
+import { registerOrders, type OrderBook } from './orders.js';
 import { registerDevelopers, type DeveloperDesk, type StoredObjectLookup } from './developers.js';
 import { registerCommunity } from './community.js';
 
@@ -81,6 +83,8 @@ export interface RunningPlatformServer extends RunningService {
   /** The account a platform token belongs to. */
   accountOfToken(token: string): StandinAccount | undefined;
   catalogue: Catalogue;
+  addresses: AddressBook;
+  orders: OrderBook;
   /** The developer centre and its reviewer's side. */
   developers: DeveloperDesk;
 }
@@ -336,6 +340,8 @@ export async function startPlatformServer(
   registerContent(route, () => baseUrl);
 
   const catalogue = registerCatalogue(route, () => accounts.all(), options.publisher);
+  const addresses = registerAddresses(route, { accounts: () => accounts.all() });
+  const orders = registerOrders(route, { accounts: () => accounts.all(), catalogue, addresses, now });
   const developers = registerDevelopers(route, {
     accounts: () => accounts.all(),
     catalogue,
@@ -426,6 +432,8 @@ export async function startPlatformServer(
     route,
     accountOfToken,
     catalogue,
+    addresses,
+    orders,
     developers,
     lastSmsCode: (phone) => smsCodes.get(phone)?.code,
     async close() {
