@@ -21,7 +21,10 @@ import {
 import { siteAsset } from './seed.js';
 import { contentAsset, registerContent } from './content.js';
 import { registerCatalogue, type Catalogue, type CataloguePublisher } from './catalogue.js';
+import { registerAddresses, type AddressBook } from './addresses.js';
+import { registerOrders, type OrderBook } from './orders.js';
 import { registerDevelopers, type DeveloperDesk, type StoredObjectLookup } from './developers.js';
+import { registerCommunity } from './community.js';
 
 /** What the platform needs of the IM service: creating an account. */
 export interface ImAccountAdmin {
@@ -80,6 +83,8 @@ export interface RunningPlatformServer extends RunningService {
   /** The account a platform token belongs to. */
   accountOfToken(token: string): StandinAccount | undefined;
   catalogue: Catalogue;
+  addresses: AddressBook;
+  orders: OrderBook;
   /** The developer centre and its reviewer's side. */
   developers: DeveloperDesk;
 }
@@ -336,12 +341,16 @@ export async function startPlatformServer(
   registerContent(route, () => baseUrl);
 
   const catalogue = registerCatalogue(route, () => accounts.all(), options.publisher);
+  const addresses = registerAddresses(route, { accounts: () => accounts.all() });
+  const orders = registerOrders(route, { accounts: () => accounts.all(), catalogue, addresses, now });
   const developers = registerDevelopers(route, {
     accounts: () => accounts.all(),
     catalogue,
     objects: options.objects,
     now,
   });
+
+  registerCommunity(route, { now });
 
   // ---- the server
 
@@ -424,6 +433,8 @@ export async function startPlatformServer(
     route,
     accountOfToken,
     catalogue,
+    addresses,
+    orders,
     developers,
     lastSmsCode: (phone) => smsCodes.get(phone)?.code,
     async close() {
