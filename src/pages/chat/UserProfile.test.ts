@@ -14,6 +14,7 @@ vi.mock('element-plus', async (original) => ({
 }));
 
 const { default: UserProfile } = await import('./UserProfile.vue');
+type ChatProfile = import('./chat-logic').ChatProfile;
 
 const friend = {
   accountId: 'brivel_10002',
@@ -32,7 +33,7 @@ const confirmShown = () => {
   return !!dialog && dialog.closest<HTMLElement>('.el-overlay')?.style.display !== 'none';
 };
 
-async function mountCard(user: Record<string, unknown> = friend) {
+async function mountCard(user: ChatProfile = friend) {
   card = mount(UserProfile, { props: { user }, global: { plugins: [ElementPlus] }, attachTo: document.body });
   await flushPromises();
 }
