@@ -21,6 +21,8 @@ import {
 import { siteAsset } from './seed.js';
 import { contentAsset, registerContent } from './content.js';
 import { registerCatalogue, type Catalogue, type CataloguePublisher } from './catalogue.js';
+import { registerAddresses, type AddressBook } from './addresses.js';
+import { registerOrders, type OrderBook } from './orders.js';
 import { registerDevelopers, type DeveloperDesk, type StoredObjectLookup } from './developers.js';
 import { registerCommunity } from './community.js';
 
@@ -81,6 +83,8 @@ export interface RunningPlatformServer extends RunningService {
   /** The account a platform token belongs to. */
   accountOfToken(token: string): StandinAccount | undefined;
   catalogue: Catalogue;
+  addresses: AddressBook;
+  orders: OrderBook;
   /** The developer centre and its reviewer's side. */
   developers: DeveloperDesk;
 }
@@ -238,12 +242,13 @@ export async function startPlatformServer(
     return ok({ accid: me.im_account }, '创建成功');
   });
 
-  route('GET', '/v2/im_search', ({ query, account }) => {
+  // The searcher's own record is found too: the client marks it.
+  route('GET', '/v2/im_search', ({ query }) => {
     const keyword = (query.get('keyword') ?? '').trim();
     if (!keyword) return ok([]);
     const found = accounts
       .all()
-      .filter((a) => a.uid !== account!.uid && (a.phone === keyword || a.nickname.includes(keyword)))
+      .filter((a) => a.phone === keyword || a.nickname.includes(keyword))
       .map((a) => ({
         id: a.uid,
         nickname: a.nickname,
@@ -336,6 +341,8 @@ export async function startPlatformServer(
   registerContent(route, () => baseUrl);
 
   const catalogue = registerCatalogue(route, () => accounts.all(), options.publisher);
+  const addresses = registerAddresses(route, { accounts: () => accounts.all() });
+  const orders = registerOrders(route, { accounts: () => accounts.all(), catalogue, addresses, now });
   const developers = registerDevelopers(route, {
     accounts: () => accounts.all(),
     catalogue,
@@ -426,6 +433,8 @@ export async function startPlatformServer(
     route,
     accountOfToken,
     catalogue,
+    addresses,
+    orders,
     developers,
     lastSmsCode: (phone) => smsCodes.get(phone)?.code,
     async close() {
