@@ -27,5 +27,63 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  // Layer rules. Pages and components reach the host only through services; the pages see of the
+  // host only the bridge contract; managers know nothing of the desktop shell, the bridge or windows.
+  {
+    files: ['src/pages/**', 'src/components/**', 'src/layouts/**', 'src/router/**', 'src/App.vue'],
+    ignores: ['**/*.test.ts', 'src/components/test-host-bridge.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/host-bridge', '**/host-bridge.js'],
+              message: 'Pages and components reach the host only through src/services.',
+            },
+            {
+              group: ['**/host/**'],
+              message: 'Pages and components import no host code; take the types from src/services.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/pages/**', 'src/components/**', 'src/layouts/**', 'src/router/**', 'src/App.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)host/(?!bridge/contract(\\.js)?$)',
+              message: 'The pages import only the bridge contract (host/bridge/contract) from host/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['host/downloads/**', 'host/games/**', 'host/uploads/**', 'host/im/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/**', '**/ipc/**', '**/window-manager', '**/window-manager.js'],
+              allowTypeImports: true,
+              message:
+                'Managers know nothing of the platform, the bridge handlers or the windows: take the edge in the constructor.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

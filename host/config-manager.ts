@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { consoleLog, type Log } from './log-types.js';
-import { renameReplacingSync } from './platform/fs-retry.js';
+import { renameReplacingSync } from './os/fs-retry.js';
 
 type SettingsRecord = Record<string, unknown>;
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { consoleLog, type Log } from './log-types.js';
-import { pathHash } from './platform/path-rules.js';
+import { pathHash } from './os/path-rules.js';
 
 const FORMAT = 'v1:';
 const KEY_FILE = '.secret-key';

@@ -8,7 +8,7 @@ import type tls from 'node:tls';
 import { randomInt } from 'node:crypto';
 import type { Log } from '../log-types.js';
 import { requestBody, type BodyResponse } from './body-client.js';
-import { renameReplacing } from '../platform/fs-retry.js';
+import { renameReplacing } from '../os/fs-retry.js';
 import { taskFileName } from './file-name.js';
 import { openPartialFile, type PartialFileOpener } from './partial-file.js';
 import {

@@ -2,8 +2,8 @@
 // leaves a half-written task behind; checked on load, since it is outside input.
 import fs from 'node:fs';
 import path from 'node:path';
-import { renameReplacingSync, type RetryOptions } from '../platform/fs-retry.js';
-import { samePath } from '../platform/path-rules.js';
+import { renameReplacingSync, type RetryOptions } from '../os/fs-retry.js';
+import { samePath } from '../os/path-rules.js';
 import { DOWNLOAD_STATUSES, type DownloadMeta, type DownloadStatus, type DownloadTask } from './types.js';
 
 export const META_SUFFIX = '.meta';

@@ -3,7 +3,7 @@
 // not match what the game finds there, and on Windows the write would fail halfway or land on a
 // device (CON, NUL) instead of a file.
 
-import { foldName } from '../platform/path-rules.js';
+import { foldName } from '../os/path-rules.js';
 
 export { foldName };
 

@@ -6,8 +6,8 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Log } from '../log-types.js';
-import { removeFolder } from '../platform/fs-retry.js';
-import { launchFailureText } from '../platform/launch-errors.js';
+import { removeFolder } from '../os/fs-retry.js';
+import { launchFailureText } from '../os/launch-errors.js';
 import { extractZip, type ExtractOptions } from './zip-extract.js';
 
 export type GameOwnerId = string | number;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { currentPathSystem, foldName, pathHash, pathKey, type PathSystem } from './path-rules.js';
+import { currentPathSystem, foldName, pathHash, pathKey, type PathSystem } from '../os/path-rules.js';
 
 export interface SecondInstanceNotice {
   argv: string[];

@@ -5,6 +5,8 @@ import { getHostBridge } from '../host-bridge';
 import type { Logger, ServiceResult } from './types';
 import { userService } from './user';
 
+export type { ImRecord };
+
 /** The SDK's code for a sign-in to an account that does not exist. */
 export const IM_ACCOUNT_NOT_FOUND = 102404;
 /** Account creations one `loginIM` call may ask for. */

@@ -2,7 +2,7 @@
 // region tree the client's picker offers. An address of another account is never read or changed.
 import { REGIONS } from './regions.js';
 import type { StandinAccount } from './accounts.js';
-import type { Envelope, RouteHandler } from './server.js';
+import type { Envelope, RouteHandler } from './http.js';
 import { text } from './http.js';
 
 type Route = (method: string, pattern: string, handler: RouteHandler, options?: { auth?: boolean }) => void;

@@ -8,7 +8,7 @@ import { zipSync, type Zippable } from 'fflate';
 import { crc64Text } from '../oss/crc64.js';
 import type { StoredObject } from '../oss/server.js';
 import type { StandinAccount } from './accounts.js';
-import type { Envelope, RouteHandler } from './server.js';
+import type { Envelope, RouteHandler } from './http.js';
 
 /** Where the catalogue's files go; each call answers the public address of what it stored. */
 export interface CataloguePublisher {

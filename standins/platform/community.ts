@@ -1,7 +1,7 @@
 // The platform's side of the community: reports on forum content and the daily sign-in (one per
 // account per Beijing calendar day, rewarded with points).
 import type { StandinAccount } from './accounts.js';
-import type { Envelope, RouteHandler } from './server.js';
+import type { Envelope, RouteHandler } from './http.js';
 import { text } from './http.js';
 
 type Route = (method: string, pattern: string, handler: RouteHandler, options?: { auth?: boolean }) => void;

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Envelope, RouteHandler } from './server.js';
+import type { Envelope, RouteHandler } from './http.js';
 
 export interface ContentAd {
   id: number;

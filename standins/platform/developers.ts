@@ -5,7 +5,7 @@
 import type { StandinAccount } from './accounts.js';
 import type { Catalogue } from './catalogue.js';
 import { text } from './http.js';
-import type { Envelope, RouteHandler } from './server.js';
+import type { Envelope, RouteHandler } from './http.js';
 
 type Route = (method: string, pattern: string, handler: RouteHandler, options?: { auth?: boolean }) => void;
 

@@ -2,6 +2,29 @@
 // pages need (they run on https://brivel.local, or the dev server, and call these services on
 // loopback), bounded body reading and the fault switches.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { StandinAccount } from './accounts.js';
+
+// The route shapes every platform area module registers with; here so that area modules and the
+// server share them without importing each other.
+/** The platform's answer to every request, over HTTP 200. */
+export interface Envelope {
+  status: number;
+  msg: string;
+  data?: unknown;
+}
+
+export interface RouteContext {
+  req: IncomingMessage;
+  url: URL;
+  /** Path parameters of the route pattern (":name" segments), decoded. */
+  params: Record<string, string>;
+  query: URLSearchParams;
+  body: Record<string, unknown>;
+  /** The signed-in account, when the request carries a valid token. */
+  account: StandinAccount | undefined;
+}
+
+export type RouteHandler = (ctx: RouteContext) => Envelope | Promise<Envelope>;
 
 /** The pages' origins: the desktop shell's app origin and the development server. */
 export const DEFAULT_ALLOWED_ORIGINS = ['https://brivel.local', 'http://127.0.0.1:3000'];

@@ -9,7 +9,7 @@ import type { AddressBook } from './addresses.js';
 import type { Catalogue } from './catalogue.js';
 import { yuan } from './catalogue.js';
 import { text } from './http.js';
-import type { Envelope, RouteHandler } from './server.js';
+import type { Envelope, RouteHandler } from './http.js';
 
 type Route = (method: string, pattern: string, handler: RouteHandler, options?: { auth?: boolean }) => void;
 

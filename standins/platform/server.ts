@@ -16,7 +16,9 @@ import {
   readBody,
   sendJson,
   text,
+  type Envelope,
   type HttpFaults,
+  type RouteHandler,
 } from './http.js';
 import { siteAsset } from './seed.js';
 import { contentAsset, registerContent } from './content.js';
@@ -49,25 +51,6 @@ export interface PlatformServerOptions extends ServiceOptions {
   /** The object store, for checking submitted game files; without it no submission is taken. */
   objects?: StoredObjectLookup;
 }
-
-export interface Envelope {
-  status: number;
-  msg: string;
-  data?: unknown;
-}
-
-export interface RouteContext {
-  req: IncomingMessage;
-  url: URL;
-  /** Path parameters of the route pattern (":name" segments), decoded. */
-  params: Record<string, string>;
-  query: URLSearchParams;
-  body: Record<string, unknown>;
-  /** The signed-in account, when the request carries a valid token. */
-  account: StandinAccount | undefined;
-}
-
-export type RouteHandler = (ctx: RouteContext) => Envelope | Promise<Envelope>;
 
 export interface RunningPlatformServer extends RunningService {
   /** The REST base address the client's `API_BASE_URL` names: url + "/api". */

@@ -1,6 +1,6 @@
 // The chat window's rules that do not need a view: link splitting, list merging, own status,
 // previews and keyword parsing.
-import type { ImRecord } from '../../../host/bridge/contract';
+import type { ImRecord } from '../../services/im';
 import { badgeText } from '../../components/badge';
 
 export type ChatTab = 'conversations' | 'friends';

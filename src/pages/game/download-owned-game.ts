@@ -2,7 +2,7 @@
 // asset's download record, hand it to the window's download store and tell the user.
 import { ElMessage } from 'element-plus';
 import 'element-plus/theme-chalk/el-message.css';
-import type { DownloadOptions } from '../../../host/bridge/contract';
+import type { DownloadOptions } from '../../services/download';
 import { firstImage, myGameService } from '../../services/owned-games';
 
 export async function downloadOwnedGame(

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pathHash, samePath } from './path-rules.js';
-import { singleInstanceAddress } from './single-instance.js';
+import { singleInstanceAddress } from '../platform/single-instance.js';
 
 const win = { platform: 'win32' as const, path: path.win32 };
 const linux = { platform: 'linux' as const, path: path.posix };
