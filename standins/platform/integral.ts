@@ -21,7 +21,10 @@ export interface BalanceRecord {
   number: number;
 }
 
-const FIELD: Record<BalanceCategory, 'integral' | 'gold_coins'> = { integral: 'integral', gold: 'gold_coins' };
+const FIELD: Record<BalanceCategory, 'integral' | 'gold_coins'> = {
+  integral: 'integral',
+  gold: 'gold_coins',
+};
 
 /** The seeded history of each kind: what the account spent, its welcome gift and daily rewards. */
 const SEED: Record<
