@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiService } from '../api';
 import { AVATAR_MAX_BYTES, sniffPictureType } from './avatar-file';
-import { createProfileService } from './profile';
+import { createProfileService, type ProfileServiceDeps } from './profile';
 
 const b64 = (bytes: number[] | string) =>
   btoa(typeof bytes === 'string' ? bytes : String.fromCharCode(...bytes));
@@ -18,9 +18,11 @@ function service(
     readImageFile: vi.fn(async (_path: string) => read),
   };
   const api = { get: vi.fn(), post: vi.fn(async () => ({ status: 200, data: {} })), del: vi.fn() };
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a partial bridge group
   return {
-    profile: createProfileService({ api: api as unknown as ApiService, file: () => file as any }),
+    profile: createProfileService({
+      api: api as unknown as ApiService,
+      file: () => file as unknown as ProfileServiceDeps['file'] extends () => infer F ? F : never,
+    }),
     file,
     api,
   };

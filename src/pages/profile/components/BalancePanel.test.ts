@@ -27,7 +27,7 @@ const { default: MyGold } = await import('./MyGold.vue');
 const { pointRulesUrl } = await import('../../../config/app-config');
 
 let panel: VueWrapper | undefined;
-let errors: ReturnType<typeof vi.spyOn>;
+let errors: { mock: { calls: unknown[][] }; mockRestore: () => void };
 
 const texts = (selector: string) => panel!.findAll(selector).map((n) => n.text());
 const line = () => panel!.find('.balance-panel__more').text();
@@ -129,7 +129,7 @@ describe.each([
     await flushPromises();
     expect(texts('.balance-panel__record')).toHaveLength(20);
     expect(line()).toBe('没有更多数据了');
-    expect(errors.mock.calls.some((c) => c[0] === logText)).toBe(logged);
+    expect(errors.mock.calls.some((c: unknown[]) => c[0] === logText)).toBe(logged);
   });
 
   it.each([
