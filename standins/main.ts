@@ -3,8 +3,8 @@
 import crypto from 'node:crypto';
 import type { RunningService } from './service.js';
 import { startFileServer, type RunningFileServer } from './files/server.js';
-import { startForumServer } from './forum/server.js';
 import { seedDemoIm } from './im/seed.js';
+import { startForumServer, type RunningForumServer } from './forum/server.js';
 import { startImServer } from './im/server.js';
 import { startOssServer, type RunningOssService, type StoredObject } from './oss/server.js';
 import { AccountTable, DEMO_ACCOUNTS } from './platform/accounts.js';
@@ -57,6 +57,8 @@ export interface RunningStandins {
   files: RunningFileServer;
   /** The object store: what the client's uploads stored. */
   oss: RunningOssService;
+  /** The forum (its store and the requests it heard, with the uid each one's cookie signed in). */
+  forum: RunningForumServer;
   close(): Promise<void>;
 }
 
@@ -116,6 +118,7 @@ export async function startStandins(ports: Partial<StandinPorts> = STANDIN_PORTS
     platform,
     files,
     oss: store,
+    forum,
     close: async () => {
       await Promise.all(services.map((s) => s.close()));
     },

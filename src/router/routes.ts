@@ -55,11 +55,16 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('../pages/game/GamePage.vue'),
         meta: { title: '游戏' },
       },
-      { path: 'community', name: 'community', component: underConstruction, meta: { title: '社区' } },
+      {
+        path: 'community',
+        name: 'community',
+        component: () => import('../pages/community/CommunityHome.vue'),
+        meta: { title: '社区' },
+      },
       {
         path: 'community/list',
         name: 'community-list',
-        component: underConstruction,
+        component: () => import('../pages/community/SectionPostList.vue'),
         meta: { title: '帖子列表' },
       },
       {
@@ -74,18 +79,28 @@ export const routes: RouteRecordRaw[] = [
         component: underConstruction,
         meta: { title: '发布帖子' },
       },
-      { path: 'store', name: 'store', component: underConstruction, meta: { title: '商城' } },
-      { path: 'store/list', name: 'store-list', component: underConstruction, meta: { title: '产品列表' } },
+      {
+        path: 'store',
+        name: 'store',
+        component: () => import('../pages/store/index.vue'),
+        meta: { title: '商城' },
+      },
+      {
+        path: 'store/list',
+        name: 'store-list',
+        component: () => import('../pages/store/list.vue'),
+        meta: { title: '产品列表' },
+      },
       {
         path: 'store/detail',
         name: 'store-detail',
-        component: underConstruction,
+        component: () => import('../pages/store/detail.vue'),
         meta: { title: '产品详情' },
       },
       {
         path: 'store/purchase',
         name: 'store-purchase',
-        component: underConstruction,
+        component: () => import('../pages/store/purchase.vue'),
         meta: { title: '产品购买' },
       },
       {

@@ -58,6 +58,8 @@ export interface RunningImServer extends RunningService {
   dropConnections(): void;
   /** Runs one request as the signed-in account would, without a connection (seed data). */
   actAs(accid: string, op: string, args: Record<string, unknown>, bytes?: Buffer): unknown;
+  /** Sends a text frame as it stands to the signed-in session of `accid` (tests of bad frames). */
+  sendRawFrame(accid: string, text: string): void;
 }
 
 class Failure {
@@ -854,6 +856,10 @@ export async function startImServer(options: ImServerOptions = {}): Promise<Runn
       } catch (error) {
         throw error instanceof Failure ? new Error(error.desc) : error;
       }
+    },
+    sendRawFrame(accid, text) {
+      const conn = sessions.get(accid);
+      if (conn?.ws.readyState === conn?.ws.OPEN) conn?.ws.send(text);
     },
     async close() {
       for (const conn of connections) conn.ws.terminate();

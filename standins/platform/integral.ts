@@ -102,7 +102,7 @@ export function registerIntegral(route: Route, deps: IntegralDeps) {
     const gap = account[FIELD[category]] - sum(list);
     const at = Math.floor(deps.now() / 1000);
     if (gap < 0) add(list, category === 'integral' ? '商城购物金币抵扣' : '积分消费', 0, -gap, at);
-    if (gap > 0) add(list, category === 'integral' ? '金币发放' : '积分发放', 1, gap, at);
+    if (gap > 0) add(list, category === 'integral' ? '金币退回' : '每日签到积分', 1, gap, at);
     return list;
   }
 

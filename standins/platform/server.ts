@@ -21,7 +21,10 @@ import {
 import { siteAsset } from './seed.js';
 import { contentAsset, registerContent } from './content.js';
 import { registerCatalogue, type Catalogue, type CataloguePublisher } from './catalogue.js';
+import { registerAddresses, type AddressBook } from './addresses.js';
+import { registerOrders, type OrderBook } from './orders.js';
 import { registerDevelopers, type DeveloperDesk, type StoredObjectLookup } from './developers.js';
+import { registerCommunity } from './community.js';
 import { registerFollows } from './follows.js';
 import { registerIntegral, type IntegralLedger } from './integral.js';
 import { registerProfile } from './profile.js';
@@ -92,6 +95,8 @@ export interface RunningPlatformServer extends RunningService {
   /** The account a platform token belongs to. */
   accountOfToken(token: string): StandinAccount | undefined;
   catalogue: Catalogue;
+  addresses: AddressBook;
+  orders: OrderBook;
   /** The developer centre and its reviewer's side. */
   developers: DeveloperDesk;
   /** Gold-coin and point records. */
@@ -256,12 +261,13 @@ export async function startPlatformServer(
     return ok({ accid: me.im_account }, '创建成功');
   });
 
-  route('GET', '/v2/im_search', ({ query, account }) => {
+  // The searcher's own record is found too: the client marks it.
+  route('GET', '/v2/im_search', ({ query }) => {
     const keyword = (query.get('keyword') ?? '').trim();
     if (!keyword) return ok([]);
     const found = accounts
       .all()
-      .filter((a) => a.uid !== account!.uid && (a.phone === keyword || a.nickname.includes(keyword)))
+      .filter((a) => a.phone === keyword || a.nickname.includes(keyword))
       .map((a) => ({
         id: a.uid,
         nickname: a.nickname,
@@ -281,6 +287,8 @@ export async function startPlatformServer(
   registerContent(route, () => baseUrl);
 
   const catalogue = registerCatalogue(route, () => accounts.all(), options.publisher);
+  const addresses = registerAddresses(route, { accounts: () => accounts.all() });
+  const orders = registerOrders(route, { accounts: () => accounts.all(), catalogue, addresses, now });
   const developers = registerDevelopers(route, {
     accounts: () => accounts.all(),
     catalogue,
@@ -288,6 +296,7 @@ export async function startPlatformServer(
     now,
   });
 
+  registerCommunity(route, { now });
   const profile = registerProfile(route, {
     accounts,
     baseUrl: () => baseUrl,
@@ -384,6 +393,8 @@ export async function startPlatformServer(
     route,
     accountOfToken,
     catalogue,
+    addresses,
+    orders,
     developers,
     integral,
     lastSmsCode: (phone) => smsCodes.get(phone)?.code,
