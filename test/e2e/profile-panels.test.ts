@@ -259,10 +259,35 @@ describe('profile panels', () => {
   });
 
   it('shows the coin records with an earlier purchase taken off, and the points panel', async () => {
-    // A purchase takes its coins off the balance, as the store's order road does.
-    account().integral -= 120;
+    // An earlier purchase of a game, paid partly with coins, through the platform's order road.
+    const token = await platformToken(NEW_PHONE, me.password);
+    const game = [...standins.platform.catalogue.products.values()].find(
+      (p) => p.virtual_type === '3' && Number(p.use_integral) > 0 && p.stock > 0,
+    )!;
+    const call = async (route: string, body: unknown) =>
+      (await (
+        await fetch(`${standins.platform.apiUrl}${route}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'authori-zation': `Bearer ${token}` },
+          body: JSON.stringify(body),
+        })
+      ).json()) as {
+        status: number;
+        data: { cartId: string; orderKey: string; result: { orderId: string } };
+      };
+    const before = account().integral;
+    const { cartId } = (await call('/cart/add', { productId: game.id, cartNum: 1 })).data;
+    const { orderKey } = (await call('/order/confirm', { cartId })).data;
+    const created = await call(`/order/create/${orderKey}`, { useIntegral: 1 });
+    const orderId = created.data.result.orderId;
+    expect((await call('/order/pay', { uni: orderId, paytype: 'alipay' })).status).toBe(200);
+    const spent = before - account().integral;
+    expect(spent).toBeGreaterThan(0);
+
     await openPanel(main, 'my-integral');
-    await expect.poll(() => main.locator('.balance-panel__amount').textContent()).toBe('1080');
+    await expect
+      .poll(() => main.locator('.balance-panel__amount').textContent())
+      .toBe(String(before - spent));
     expect(await main.locator('.balance-panel__label').textContent()).toBe('我的金币');
     await expect.poll(() => main.locator('.balance-panel__record').count()).toBe(20);
     expect(await main.locator('.balance-panel__number').first().textContent()).toMatch(/^\s*\+/);
@@ -274,7 +299,7 @@ describe('profile panels', () => {
     await main.getByRole('tab', { name: '消耗金币' }).click();
     const first = main.locator('.balance-panel__record').first();
     await expect.poll(() => first.locator('.balance-panel__title').textContent()).toBe('商城购物金币抵扣');
-    expect((await first.locator('.balance-panel__number').textContent())?.trim()).toBe('-120');
+    expect((await first.locator('.balance-panel__number').textContent())?.trim()).toBe(`-${spent}`);
     await shoot(main, '11-my-integral-spent.png');
 
     await main.getByRole('button', { name: '金币规则' }).click();
