@@ -294,6 +294,7 @@ describe('profile panels', () => {
     await main.getByText('点击加载更多').click();
     await expect.poll(() => main.locator('.balance-panel__record').count()).toBeGreaterThan(20);
     await main.getByText('没有更多数据了').waitFor();
+    await main.locator('.main-content').evaluate((content) => content.scrollTo(0, 0));
     await shoot(main, '10-my-integral-earned.png');
 
     await main.getByRole('tab', { name: '消耗金币' }).click();
