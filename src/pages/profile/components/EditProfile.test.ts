@@ -207,6 +207,14 @@ describe('edit-profile panel', () => {
     it.each([
       ['spaces only', '   ', [], ['warning:请输入昵称'], true],
       ['spaces around', '  新名字 ', [{ ...USER, nickname: '新名字' }], ['success:修改成功'], false],
+      ['21 characters, refused rather than cut', '名'.repeat(21), [], ['warning:昵称不能超过20个字'], true],
+      [
+        '20 characters',
+        '名'.repeat(20),
+        [{ ...USER, nickname: '名'.repeat(20) }],
+        ['success:修改成功'],
+        false,
+      ],
     ])('%s', async (_case, typed, edits, shown, staysOpen) => {
       await mountPanel();
       (document.querySelector('.edit-profile__edit-nickname') as HTMLElement).click();
