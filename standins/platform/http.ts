@@ -20,11 +20,20 @@ export interface RouteContext {
   params: Record<string, string>;
   query: URLSearchParams;
   body: Record<string, unknown>;
+  /** The body as it came; multipart forms are read from here. */
+  raw: Buffer;
   /** The signed-in account, when the request carries a valid token. */
   account: StandinAccount | undefined;
 }
 
 export type RouteHandler = (ctx: RouteContext) => Envelope | Promise<Envelope>;
+
+export interface RouteOptions {
+  /** Needs a signed-in account (default true). */
+  auth?: boolean;
+  /** The largest body taken, in bytes (default 1 MiB). */
+  bodyLimit?: number;
+}
 
 /** The pages' origins: the desktop shell's app origin and the development server. */
 export const DEFAULT_ALLOWED_ORIGINS = ['https://brivel.local', 'http://127.0.0.1:3000'];
@@ -95,6 +104,8 @@ export function readBody(req: IncomingMessage, limit = 1024 * 1024): Promise<Buf
 export function parseBody(req: IncomingMessage, body: Buffer): Record<string, unknown> {
   if (body.length === 0) return {};
   const type = String(req.headers['content-type'] ?? '');
+  // A multipart form is read by its route from the raw body.
+  if (type.includes('multipart/form-data')) return {};
   let value: unknown;
   if (type.includes('application/x-www-form-urlencoded')) {
     value = Object.fromEntries(new URLSearchParams(body.toString('utf8')));
