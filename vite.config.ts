@@ -44,8 +44,10 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       vue(),
-      AutoImport({ resolvers: [ElementPlusResolver()], dts: false }),
-      Components({ resolvers: [ElementPlusResolver()], dts: false }),
+      // Control-kit components and the script-opened notices come on demand with their styles; the
+      // declarations they write are part of the page type-check.
+      AutoImport({ resolvers: [ElementPlusResolver()], dts: 'src/auto-imports.d.ts' }),
+      Components({ resolvers: [ElementPlusResolver()], dts: 'src/components.d.ts' }),
       copyAppIcon,
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import AutoImport from 'unplugin-auto-import/vite';
 import { fileURLToPath } from 'node:url';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
@@ -27,7 +28,15 @@ export default defineConfig({
         },
       },
       {
-        plugins: [vue()],
+        // The notices the build brings on demand, from the module tests can mock ('element-plus');
+        // components are registered by the tests themselves.
+        plugins: [
+          vue(),
+          AutoImport({
+            imports: [{ 'element-plus': ['ElMessage', 'ElMessageBox', 'ElNotification', 'ElLoading'] }],
+            dts: false,
+          }),
+        ],
         resolve: { alias: { '@': src } },
         define: pageBuildSettings,
         test: {

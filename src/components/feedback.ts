@@ -1,17 +1,12 @@
-// The control kit's notices that scripts open directly (not from a template), with the styles they
-// need: only template tags get their styles brought in on their own.
-import 'element-plus/theme-chalk/base.css';
-import 'element-plus/theme-chalk/el-overlay.css';
-import 'element-plus/theme-chalk/el-button.css';
-import 'element-plus/theme-chalk/el-input.css';
-import 'element-plus/theme-chalk/el-message-box.css';
-import 'element-plus/theme-chalk/el-progress.css';
-import 'element-plus/theme-chalk/el-notification.css';
-import { ElNotification as KitNotification, type NotificationParams, type Notify } from 'element-plus';
+// The control kit's notices that scripts open directly, placed in the notice corner. `ElNotification`
+// and `ElMessageBox` are imported on demand, styles included.
+import type { NotificationParams, Notify } from 'element-plus';
 import { isVNode, type AppContext } from 'vue';
 import { NOTICE_PLACEMENT } from './notice-placement';
 
-export { ElMessageBox } from 'element-plus';
+const KitNotification = ElNotification;
+const messageBox = ElMessageBox;
+export { messageBox as ElMessageBox };
 
 function placed(options: NotificationParams = {}): NotificationParams {
   const record = typeof options === 'string' || isVNode(options) ? { message: options } : options;
@@ -23,7 +18,7 @@ const typed = (type: Typed) => (options?: NotificationParams, context?: AppConte
   KitNotification({ ...(placed(options) as object), type }, context);
 
 /** `ElNotification` of the kit, always in the notice corner. */
-export const ElNotification: Notify = Object.assign(
+const placedNotification: Notify = Object.assign(
   (options?: NotificationParams, context?: AppContext | null) => KitNotification(placed(options), context),
   {
     primary: typed('primary'),
@@ -37,3 +32,5 @@ export const ElNotification: Notify = Object.assign(
     _context: null,
   },
 );
+
+export { placedNotification as ElNotification };

@@ -4,6 +4,7 @@ import { onMounted, onUnmounted, ref, type Ref } from 'vue';
 import { ElNotification } from '../components/feedback';
 import type { DownloadOptions, DownloadSummary, DownloadTask } from '../../host/bridge/contract';
 import { getHostBridge, hasHostBridge, type HostBridgeApi } from '../host-bridge';
+import { formatBytes } from '../utils/format';
 
 export type { DownloadOptions, DownloadSummary, DownloadTask };
 
@@ -28,14 +29,10 @@ export interface DownloadStoreDeps {
 
 // ---- Display texts ----------------------------------------------------------------------------
 
-const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
-
-/** Bytes as text; the unit is chosen before rounding, so 1024 × 1024 − 1 is "1024 KB". */
+/** Bytes as text ("1.5 KB"); nothing measured reads "0 B". */
 export function formatFileSize(bytes: number): string {
   if (!Number.isFinite(bytes) || bytes === 0) return '0 B';
-  let unit = 0;
-  while (unit < SIZE_UNITS.length - 1 && Math.abs(bytes) >= 1024 ** (unit + 1)) unit++;
-  return `${Number((bytes / 1024 ** unit).toFixed(2))} ${SIZE_UNITS[unit]}`;
+  return formatBytes(bytes);
 }
 
 export function formatSpeed(bytesPerSecond: number): string {

@@ -2,9 +2,6 @@
 // follows the installer's progress, launch behind an overlay that stays a few seconds, uninstall,
 // and the installed queries. It remembers, per window, the games installed from this window.
 import { reactive, readonly } from 'vue';
-import { ElLoading, ElMessage } from 'element-plus';
-import 'element-plus/theme-chalk/el-loading.css';
-import 'element-plus/theme-chalk/el-message.css';
 import type { GameResult, InstallProgress } from '../../host/bridge/contract';
 import { getHostBridge, hasHostBridge, type HostBridgeApi } from '../host-bridge';
 import { formatFileSize as formatBytes } from './download';

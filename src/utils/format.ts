@@ -18,18 +18,33 @@ export function formatTime(time: number | string | null | undefined, now: number
   );
 }
 
-const UNITS = ['B', 'KB', 'MB', 'GB'] as const;
+const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+
+export interface ByteFormat {
+  /** Digits after the point (default 2). */
+  digits?: number;
+  /** Keeps trailing zeros ("1.0 KB"); by default they go ("1 KB"). */
+  keepZeros?: boolean;
+  /** The largest unit used (default TB). */
+  largest?: (typeof BYTE_UNITS)[number];
+}
+
+/**
+ * The pages' one byte formatter: the unit is chosen before rounding, so 1024 × 1024 − 1 is
+ * "1024 KB". toFixed rounds the exact value to nearest, a tie upwards (1.25 KB gives "1.3 KB").
+ */
+export function formatBytes(bytes: number, format: ByteFormat = {}): string {
+  const { digits = 2, keepZeros = false, largest = 'TB' } = format;
+  const top = BYTE_UNITS.indexOf(largest);
+  let unit = 0;
+  while (unit < top && Math.abs(bytes) >= 1024 ** (unit + 1)) unit++;
+  const fixed = (bytes / 1024 ** unit).toFixed(digits);
+  return `${keepZeros ? fixed : Number(fixed)} ${BYTE_UNITS[unit]}`;
+}
 
 /** A byte count as "1.5 MB"; a text already written for display is returned unchanged. */
 export function formatSize(size: number | string | null | undefined): string {
   if (size === null || size === undefined || size === '' || size === 0) return '未知';
   if (typeof size === 'string') return size;
-  let value = size;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  // toFixed rounds the exact value to nearest, a tie upwards (1.25 gives "1.3").
-  return `${value.toFixed(1)} ${UNITS[unit]}`;
+  return formatBytes(size, { digits: 1, keepZeros: true, largest: 'GB' });
 }

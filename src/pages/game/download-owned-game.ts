@@ -1,7 +1,5 @@
 // Downloading an owned game, from the library's detail view or the my-games panel: fetch the
 // asset's download record, hand it to the window's download store and tell the user.
-import { ElMessage } from 'element-plus';
-import 'element-plus/theme-chalk/el-message.css';
 import type { DownloadOptions } from '../../services/download';
 import { firstImage, myGameService } from '../../services/owned-games';
 

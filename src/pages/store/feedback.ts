@@ -1,14 +1,8 @@
 // Toasts, the full-window loading overlay and confirmation boxes of the store pages and the address
-// panel. Opened from scripts, so their styles are brought in here.
-import 'element-plus/theme-chalk/base.css';
-import 'element-plus/theme-chalk/el-message.css';
-import 'element-plus/theme-chalk/el-loading.css';
-import 'element-plus/theme-chalk/el-overlay.css';
-import 'element-plus/theme-chalk/el-button.css';
-import 'element-plus/theme-chalk/el-message-box.css';
-import { ElLoading, ElMessage } from 'element-plus';
+// panel. The kit imports them on demand, with their styles.
 
-export { ElMessageBox } from 'element-plus';
+const messageBox = ElMessageBox;
+export { messageBox as ElMessageBox };
 
 export const toast = {
   success: (message: string) => void ElMessage({ message, type: 'success', grouping: true }),

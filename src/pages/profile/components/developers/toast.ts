@@ -1,7 +1,4 @@
-// Short toasts of the developer centre. Opened from scripts, so their styles are brought in here.
-import 'element-plus/theme-chalk/base.css';
-import 'element-plus/theme-chalk/el-message.css';
-import { ElMessage } from 'element-plus';
+// Short toasts of the developer centre. The kit imports them on demand, with their styles.
 
 export const toast = {
   success: (message: string) => void ElMessage({ message, type: 'success', grouping: true }),
