@@ -29,7 +29,16 @@ export default tseslint.config(
   },
   {
     files: ['src/**'],
-    languageOptions: { globals: { ...globals.browser } },
+    // The control kit's script-opened notices are imported on demand by the build.
+    languageOptions: {
+      globals: {
+        ...globals.browser,
+        ElLoading: 'readonly',
+        ElMessage: 'readonly',
+        ElMessageBox: 'readonly',
+        ElNotification: 'readonly',
+      },
+    },
   },
   {
     rules: {
