@@ -3,16 +3,7 @@ import type { Listener, PageHandle, PlatformWindow, WindowEvents, WindowOptions 
 import { BRIDGE_ANSWER, BRIDGE_PUSH } from '../types.js';
 import { Emitter, createCancellableEvent } from '../emitter.js';
 import { fitToWorkArea, type WorkArea } from '../work-area.js';
-
-type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
-
-interface Bounds {
-  left?: number;
-  top?: number;
-  width?: number;
-  height?: number;
-  windowState?: WindowState;
-}
+import { WindowStates, type Bounds } from './window-state.js';
 
 /** What a window needs from the platform that owns it. */
 export interface WindowOwner {
@@ -139,12 +130,7 @@ export class ChromiumWindow implements PlatformWindow {
   private destroyed = false;
   private closing = false;
   private visible: boolean;
-  private state: WindowState = 'normal';
-  private restoreTo: 'normal' | 'maximized' = 'normal';
-  private beforeFullScreen: 'normal' | 'maximized' = 'normal';
-  /** The real state last read from Chromium; a change of it is the user's doing. */
-  private observed: WindowState | null = null;
-  private stateChain: Promise<void> = Promise.resolve();
+  private readonly states: WindowStates;
   private focused = false;
   private shownOnce = false;
   private openHandler: ((url: string) => void) | null = null;
@@ -157,7 +143,6 @@ export class ChromiumWindow implements PlatformWindow {
   private unresponsive = false;
   private timer: NodeJS.Timeout | null = null;
   /** The minimum size kept by the layer: the asked one, fitted into the work area. */
-  private minSize: { width: number; height: number };
 
   constructor(
     readonly id: number,
@@ -166,8 +151,14 @@ export class ChromiumWindow implements PlatformWindow {
   ) {
     this.page = new WindowPage(this);
     this.visible = options.show;
-    this.minSize = { width: options.minWidth, height: options.minHeight };
     this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
+    this.states = new WindowStates({
+      bounds: { get: () => this.getBounds(), set: (bounds) => this.setBounds(bounds) },
+      attached: this.attached,
+      isDestroyed: () => this.destroyed,
+      emit: (event) => this.events.emit(event, undefined),
+      minSize: { width: options.minWidth, height: options.minHeight },
+    });
   }
 
   /** The Playwright page of this window, once it exists (for the platform and tests). */
@@ -232,14 +223,13 @@ export class ChromiumWindow implements PlatformWindow {
     }
     // A headless browser has no real screen: there the size stands as asked.
     const fit = fitToWorkArea(this.options, this.owner.headless ? null : area);
-    this.minSize = { width: fit.minWidth, height: fit.minHeight };
+    this.states.setMinSize({ width: fit.minWidth, height: fit.minHeight });
     const bounds: Bounds = { width: fit.width, height: fit.height };
     if (area) {
       bounds.left = fit.left ?? Math.max(area.left, Math.round(area.left + (area.width - fit.width) / 2));
       bounds.top = fit.top ?? Math.max(area.top, Math.round(area.top + (area.height - fit.height) / 2));
     }
-    await this.setBounds(bounds);
-    this.observed = (await this.getBounds())?.windowState ?? 'normal';
+    await this.states.place(bounds);
   }
 
   // ----- events
@@ -395,7 +385,7 @@ export class ChromiumWindow implements PlatformWindow {
   show(): void {
     if (this.destroyed) return;
     this.visible = true;
-    if (this.state === 'minimized') this.restore();
+    if (this.states.current === 'minimized') this.restore();
     this.focus();
   }
 
@@ -421,74 +411,35 @@ export class ChromiumWindow implements PlatformWindow {
   // ----- states
 
   minimize(): void {
-    this.changeState('minimized');
+    this.states.minimize();
   }
 
   maximize(): void {
-    this.changeState('maximized');
+    this.states.maximize();
   }
 
   unmaximize(): void {
-    if (this.state === 'maximized') this.changeState('normal');
+    this.states.unmaximize();
   }
 
   restore(): void {
-    if (this.state === 'minimized') this.changeState(this.restoreTo);
+    this.states.restore();
   }
 
   setFullScreen(on: boolean): void {
-    if (on) this.changeState('fullscreen');
-    else if (this.state === 'fullscreen') this.changeState(this.beforeFullScreen);
+    this.states.setFullScreen(on);
   }
 
   isMaximized(): boolean {
-    return this.state === 'maximized';
+    return this.states.current === 'maximized';
   }
 
   isMinimized(): boolean {
-    return this.state === 'minimized';
+    return this.states.current === 'minimized';
   }
 
   isFullScreen(): boolean {
-    return this.state === 'fullscreen';
-  }
-
-  private changeState(target: WindowState): void {
-    if (this.destroyed || this.state === target) return;
-    this.transition(target);
-    this.enqueue(async () => {
-      const current = (await this.getBounds())?.windowState ?? 'normal';
-      if (current !== target) {
-        // Chromium moves between two special states only through the normal one.
-        if (current !== 'normal' && target !== 'normal') await this.setBounds({ windowState: 'normal' });
-        await this.setBounds({ windowState: target });
-      }
-      this.observed = (await this.getBounds())?.windowState ?? this.observed;
-    });
-  }
-
-  /** Moves the layer's state and raises the events of the change. */
-  private transition(to: WindowState): void {
-    const from = this.state;
-    if (from === to) return;
-    this.state = to;
-    if (to === 'minimized') this.restoreTo = from === 'maximized' ? 'maximized' : 'normal';
-    if (to === 'fullscreen') this.beforeFullScreen = from === 'maximized' ? 'maximized' : 'normal';
-    if (from === 'minimized') this.events.emit('restore', undefined);
-    if (from === 'fullscreen') this.events.emit('leave-full-screen', undefined);
-    if (from === 'maximized' && to === 'normal') this.events.emit('unmaximize', undefined);
-    if (to === 'minimized') this.events.emit('minimize', undefined);
-    if (to === 'maximized' && from === 'normal') this.events.emit('maximize', undefined);
-    if (to === 'fullscreen') this.events.emit('enter-full-screen', undefined);
-  }
-
-  private enqueue(op: () => Promise<void>): void {
-    this.stateChain = this.stateChain
-      .then(() => this.attached)
-      .then(() => (this.destroyed ? undefined : op()))
-      .catch(() => {
-        // The window closed under the operation.
-      });
+    return this.states.current === 'fullscreen';
   }
 
   private async getBounds(): Promise<Bounds | null> {
@@ -504,30 +455,9 @@ export class ChromiumWindow implements PlatformWindow {
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
-  /** Picks up what the user did to the window and enforces the minimum size. */
-  private pollBounds(): void {
-    this.enqueue(async () => {
-      const bounds = await this.getBounds();
-      if (!bounds?.windowState) return;
-      if (bounds.windowState !== this.observed) {
-        this.observed = bounds.windowState;
-        this.transition(bounds.windowState);
-      }
-      if (bounds.windowState === 'normal') {
-        const { width: minWidth, height: minHeight } = this.minSize;
-        if ((bounds.width ?? minWidth) < minWidth || (bounds.height ?? minHeight) < minHeight) {
-          await this.setBounds({
-            width: Math.max(bounds.width ?? minWidth, minWidth),
-            height: Math.max(bounds.height ?? minHeight, minHeight),
-          });
-        }
-      }
-    });
-  }
-
   private tick(): void {
     if (this.destroyed || !this.cdp) return;
-    this.pollBounds();
+    this.states.poll();
     this.ping(this.cdp);
   }
 
