@@ -2,25 +2,19 @@
 // keeps accounts, friends, applications, messages, unread counts and settings; this client keeps the
 // signed-in account's local conversations in the SDK data folder.
 import { randomUUID } from 'node:crypto';
-import { closeSync, openSync, readSync, statSync } from 'node:fs';
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import WebSocket, { type RawData } from 'ws';
 import { consoleLog, type Log } from '../log-types.js';
 import { Emitter } from '../platform/emitter.js';
 import { ConversationStore } from './conversation-store.js';
+import { ImConnection, ReconnectSchedule, asFailure, failure } from './connection.js';
+import { checkImageFile, readImage } from './image-file.js';
 import {
   ImErrorCode,
-  MAX_FRAME_BYTES,
-  MAX_IMAGE_BYTES,
   MAX_TEXT_LENGTH,
-  detectImageKind,
-  encodeFileFrame,
   isValidAccountId,
   p2pConversationIdOf,
   parseP2PConversationId,
-  readServiceFrame,
-  type WireAnswer,
   type WireLoginResult,
   type WirePush,
   type WireSendResult,
@@ -59,7 +53,6 @@ import {
   type ImMessageCreator,
   type ImMessageService,
   type ImSdk,
-  type ImSdkFailure,
   type ImSettingFailure,
   type ImSettingService,
   type ImUserService,
@@ -99,21 +92,6 @@ export interface LocalImSdkOptions {
   reconnectDelaysMs?: number[];
 }
 
-const failure = (code: number, desc: string): ImSdkFailure => ({ code, desc });
-
-/** A short account of a dropped frame for the log: its kind and fields, never its content. */
-function describeFrame(value: unknown): string {
-  if (typeof value !== 'object' || value === null) return value === null ? 'null' : typeof value;
-  if (Array.isArray(value)) return 'array';
-  return `{${Object.keys(value).slice(0, 8).join(',')}}`;
-}
-
-function asFailure(err: unknown): ImSdkFailure {
-  const e = err as Partial<ImSdkFailure> | null;
-  if (e && typeof e.code === 'number' && typeof e.desc === 'string') return { code: e.code, desc: e.desc };
-  return failure(ImErrorCode.SERVER_ERROR, 'IM请求失败');
-}
-
 function asSettingFailure(err: unknown): ImSettingFailure {
   const f = asFailure(err);
   return { code: f.code, message: f.desc };
@@ -134,12 +112,6 @@ function wholeNumber(value: unknown, fallback: number, min: number, max: number)
 
 const copy = <T>(value: T): T => structuredClone(value);
 
-interface Pending {
-  resolve(result: unknown): void;
-  reject(error: ImSdkFailure): void;
-  timer: NodeJS.Timeout;
-}
-
 export class LocalImSdk implements ImSdk {
   readonly loginService: ImLoginService;
   readonly friendService: ImFriendService;
@@ -153,33 +125,35 @@ export class LocalImSdk implements ImSdk {
   /** Identity of this client instance: signing in again from it takes no other session over. */
   private readonly clientId = randomUUID();
   private readonly log: Log;
-  private readonly requestTimeoutMs: number;
-  private readonly reconnectDelaysMs: number[];
   private readonly loginEvents: Emitter<LoginServiceEvents>;
   private readonly friendEvents: Emitter<FriendServiceEvents>;
   private readonly messageEvents: Emitter<MessageServiceEvents>;
 
   private dataPath: string | null = null;
-  private ws: WebSocket | null = null;
+  private readonly connection: ImConnection;
+  private readonly reconnects: ReconnectSchedule;
   private account: string | null = null;
   /** Kept in memory only, to sign in again after a lost connection. */
   private token: string | null = null;
   private store: ConversationStore | null = null;
-  private readonly pending = new Map<number, Pending>();
-  private nextRequestId = 1;
   /** Local files of the picture messages this client created, by message id: a page never names the file sent. */
   private readonly imageFiles = new Map<string, string>();
   private sessionQueue: Promise<unknown> = Promise.resolve();
-  private reconnectTimer: NodeJS.Timeout | null = null;
-  private reconnectAttempt = 0;
 
   constructor(
     private readonly serverAddress: string,
     options: LocalImSdkOptions = {},
   ) {
     this.log = options.log ?? consoleLog;
-    this.requestTimeoutMs = options.requestTimeoutMs ?? 15000;
-    this.reconnectDelaysMs = options.reconnectDelaysMs ?? [1000, 2000, 5000, 10000, 30000];
+    this.connection = new ImConnection(serverAddress, {
+      log: this.log,
+      requestTimeoutMs: options.requestTimeoutMs ?? 15000,
+      onPush: (push) => this.onPush(push),
+      onLost: () => {
+        if (this.account) this.scheduleReconnect();
+      },
+    });
+    this.reconnects = new ReconnectSchedule(options.reconnectDelaysMs ?? [1000, 2000, 5000, 10000, 30000]);
     const events = {
       copyPayload: true,
       onListenerError: (err: unknown, event: string) => this.log.error('[IM-SDK] 事件回调出错:', event, err),
@@ -246,80 +220,30 @@ export class LocalImSdk implements ImSdk {
 
   // ---- connection ----
 
-  private connect(): Promise<WebSocket> {
-    return new Promise((resolve, reject) => {
-      const ws = new WebSocket(this.serverAddress, { maxPayload: MAX_FRAME_BYTES, handshakeTimeout: 10000 });
-      const onError = () => reject(failure(ImErrorCode.NETWORK, 'IM服务连接失败'));
-      ws.once('error', onError);
-      ws.on('error', () => undefined);
-      ws.once('open', () => {
-        ws.off('error', onError);
-        resolve(ws);
-      });
-      ws.on('message', (data, isBinary) => {
-        if (!isBinary) this.onFrame(data);
-      });
-      ws.on('close', () => this.onClose(ws));
-    });
-  }
-
   private closeConnection(): void {
-    const ws = this.ws;
-    this.ws = null;
-    this.rejectPending();
-    if (ws) ws.close();
-  }
-
-  private rejectPending(): void {
-    for (const [id, p] of this.pending) {
-      clearTimeout(p.timer);
-      this.pending.delete(id);
-      p.reject(failure(ImErrorCode.NETWORK, 'IM服务连接已断开'));
-    }
-  }
-
-  private onClose(ws: WebSocket): void {
-    if (ws !== this.ws) return;
-    this.ws = null;
-    this.rejectPending();
-    if (this.account) this.scheduleReconnect();
+    this.connection.close();
   }
 
   private scheduleReconnect(): void {
-    if (this.reconnectTimer) return;
-    const delays = this.reconnectDelaysMs;
-    const delay = delays[Math.min(this.reconnectAttempt, delays.length - 1)] ?? 1000;
-    this.reconnectAttempt += 1;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      void this.queued(() => this.reconnect());
-    }, delay);
-    this.reconnectTimer.unref();
+    this.reconnects.schedule(() => void this.queued(() => this.reconnect()));
   }
 
   private cancelReconnect(): void {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    this.reconnectAttempt = 0;
+    this.reconnects.cancel();
   }
 
   private async reconnect(): Promise<void> {
     const { account, token } = this;
-    if (!account || !token || this.ws) return;
+    if (!account || !token || this.connection.isOpen) return;
     try {
-      const ws = await this.connect();
-      if (this.account !== account) {
-        ws.close();
-        return;
-      }
-      this.ws = ws;
+      if (!(await this.connection.openIf(() => this.account === account))) return;
       await this.request<WireLoginResult>(
         'login',
         { account, token, clientId: this.clientId, reconnect: true },
         undefined,
         (result) => this.store?.applySync(result.conversations),
       );
-      this.reconnectAttempt = 0;
+      this.reconnects.succeeded();
     } catch (err) {
       const code = asFailure(err).code;
       const signInGone =
@@ -343,77 +267,13 @@ export class LocalImSdk implements ImSdk {
     bytes?: Uint8Array,
     onResult?: (result: T) => void,
   ): Promise<T> {
-    const ws = this.ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) {
-      return Promise.reject(failure(ImErrorCode.NETWORK, 'IM服务未连接'));
-    }
-    const id = this.nextRequestId++;
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(failure(ImErrorCode.TIMEOUT, 'IM请求超时'));
-      }, this.requestTimeoutMs);
-      timer.unref();
-      this.pending.set(id, {
-        // Applied while the answer is handled, before any later push is.
-        resolve: (result) => {
-          onResult?.(result as T);
-          resolve(result as T);
-        },
-        reject,
-        timer,
-      });
-      const frame = bytes ? encodeFileFrame({ id, op, args }, bytes) : JSON.stringify({ id, op, args });
-      ws.send(frame, (err) => {
-        if (!err) return;
-        const p = this.pending.get(id);
-        if (!p) return;
-        clearTimeout(p.timer);
-        this.pending.delete(id);
-        reject(failure(ImErrorCode.NETWORK, 'IM服务连接已断开'));
-      });
-    });
+    return this.connection.request(op, args, bytes, onResult);
   }
 
   /** A request of a signed-in session. */
   private async call<T>(op: string, args: Record<string, unknown>, bytes?: Uint8Array): Promise<T> {
     this.requireSession();
     return this.request<T>(op, args, bytes);
-  }
-
-  private onFrame(data: RawData): void {
-    let parsed: unknown;
-    try {
-      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      parsed = JSON.parse(buffer.toString('utf8'));
-    } catch {
-      this.log.warn('丢弃无法解析的IM服务帧');
-      return;
-    }
-    const message = readServiceFrame(parsed);
-    if (!message) {
-      this.log.warn('丢弃格式不符的IM服务帧:', describeFrame(parsed));
-      return;
-    }
-    // One bad frame must never stop the reader: later answers and pushes still arrive.
-    try {
-      this.handleFrame(message);
-    } catch (error) {
-      this.log.error('处理IM服务帧失败:', error);
-    }
-  }
-
-  private handleFrame(message: WireAnswer | WirePush): void {
-    if ('id' in message) {
-      const p = this.pending.get(message.id);
-      if (!p) return;
-      clearTimeout(p.timer);
-      this.pending.delete(message.id);
-      if (message.ok) p.resolve(message.result);
-      else p.reject(asFailure(message.error));
-      return;
-    }
-    this.onPush(message);
   }
 
   private onPush(push: WirePush): void {
@@ -471,7 +331,7 @@ export class LocalImSdk implements ImSdk {
     if (typeof accountId !== 'string' || typeof token !== 'string') throw badArgument('账号或凭证无效');
     if (!isValidAccountId(accountId)) throw failure(ImErrorCode.ACCOUNT_NOT_FOUND, 'IM账号不存在');
     this.cancelReconnect();
-    if (!this.ws) this.ws = await this.connect();
+    await this.connection.open();
     let store: ConversationStore;
     if (this.account === accountId && this.store) {
       store = this.store;
@@ -806,48 +666,4 @@ export class LocalImSdk implements ImSdk {
       getP2PMessageMuteMode: (accountId) => setting(() => this.call<number>('getP2PMuteMode', { accountId })),
     };
   }
-}
-
-/** Checks a picture file before a message is made from it; throws the creator's error. */
-function checkImageFile(imagePath: unknown): { ext: string; size: number } {
-  if (typeof imagePath !== 'string' || !path.isAbsolute(imagePath)) {
-    throw new ImSdkSyncError('图片路径无效', ImErrorCode.IMAGE_FILE);
-  }
-  let size: number;
-  const head = Buffer.alloc(16);
-  let read = 0;
-  try {
-    const st = statSync(imagePath);
-    if (!st.isFile()) throw new Error('not a file');
-    size = st.size;
-    const fd = openSync(imagePath, 'r');
-    try {
-      read = readSync(fd, head, 0, head.length, 0);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    throw new ImSdkSyncError('图片文件不存在', ImErrorCode.IMAGE_FILE);
-  }
-  if (size > MAX_IMAGE_BYTES) throw new ImSdkSyncError('图片大小不能超过10MB', ImErrorCode.IMAGE_TOO_LARGE);
-  const kind = detectImageKind(head.subarray(0, read));
-  if (!kind) throw new ImSdkSyncError('仅支持JPG、PNG、GIF格式的图片', ImErrorCode.IMAGE_TYPE);
-  return { ext: kind.ext, size };
-}
-
-async function readImage(imagePath: string): Promise<Buffer> {
-  let bytes: Buffer;
-  try {
-    const st = await stat(imagePath);
-    if (st.size > MAX_IMAGE_BYTES) throw failure(ImErrorCode.IMAGE_TOO_LARGE, '图片大小不能超过10MB');
-    bytes = await readFile(imagePath);
-  } catch (err) {
-    if ((err as Partial<ImSdkFailure>).code === ImErrorCode.IMAGE_TOO_LARGE) throw err;
-    throw failure(ImErrorCode.IMAGE_FILE, '图片文件读取失败');
-  }
-  if (bytes.length > MAX_IMAGE_BYTES) throw failure(ImErrorCode.IMAGE_TOO_LARGE, '图片大小不能超过10MB');
-  if (!detectImageKind(bytes.subarray(0, 16))) {
-    throw failure(ImErrorCode.IMAGE_TYPE, '仅支持JPG、PNG、GIF格式的图片');
-  }
-  return bytes;
 }
