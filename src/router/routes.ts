@@ -70,13 +70,13 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'community/detail',
         name: 'community-detail',
-        component: underConstruction,
+        component: () => import('../pages/community/PostDetail.vue'),
         meta: { title: '帖子详情' },
       },
       {
         path: 'community/publish',
         name: 'community-publish',
-        component: underConstruction,
+        component: () => import('../pages/community/PublishPostPage.vue'),
         meta: { title: '发布帖子' },
       },
       {
