@@ -2,8 +2,9 @@
 // thread with two pictures in a section, where it leads the newest list; account 2 opens it, likes
 // it once (a second like while the first is under way is refused), replies with a picture, follows
 // the author and asks to be friends; account 1 sees the reply, edits the thread (one picture out,
-// one in), and deletes it, landing on the community home. Screenshots of the detail and of both
-// publishing modes go to a temporary folder.
+// one in), and deletes it, landing on the community home; the profile page's 我的帖子 and 我的回复
+// list what each wrote. Screenshots of the detail, of both
+// publishing modes and of the panel go to a temporary folder.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -84,6 +85,27 @@ async function shoot(page: Page, name: string): Promise<void> {
 const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).last().waitFor();
 const firstPostAids = () => standins.forum.store.firstPostAids(Number(tid));
 
+/** A route change as the pages' own window-wide navigation makes it. */
+const navigate = (page: Page, name: string, query: Record<string, string>) =>
+  page.evaluate(
+    ([route, q]) =>
+      (window as unknown as { navigateTo(name: string, params: object, query: object): void }).navigateTo(
+        route as string,
+        {},
+        q as object,
+      ),
+    [name, query] as const,
+  );
+
+/** The profile page's panel of that key. */
+async function openPanel(page: Page, menu: string): Promise<void> {
+  await navigate(page, 'profile', { menu });
+  await page.waitForURL(new RegExp(`#/profile\\?menu=${menu}$`));
+  await page.locator('.my-posts__more-button.is-loading').waitFor({ state: 'detached' });
+}
+
+const panelSubjects = (page: Page) => page.locator('.my-posts__subject').allTextContents();
+
 async function openCommunity(page: Page): Promise<void> {
   await page.locator('.app-header__entry', { hasText: '社区' }).click();
   await page.waitForURL(/#\/community$/);
@@ -163,6 +185,7 @@ describe('forum road', () => {
     await mainTwo.locator('.reply-bar__file').setInputFiles([picture('回复配图.png', 320, 200)]);
     await poll(() => mainTwo.locator('.reply-bar__preview').count()).toBe(1);
     await mainTwo.getByPlaceholder('请输入回复内容').fill('第三章的 Boss 我卡了好久，求详细打法！');
+    await shoot(mainTwo, 'detail-composer');
     await mainTwo.locator('.reply-bar__send').click();
     await toast(mainTwo, '发送成功');
     await poll(() => mainTwo.locator('.post-detail__reply').count()).toBe(1);
@@ -176,11 +199,18 @@ describe('forum road', () => {
     await expect(mainTwo.locator('.post-detail__replies-heading').textContent()).resolves.toBe('评论 (1)');
     // A fresh load after the reply keeps the like.
     expect((await likes())?.trim()).toBe('♥ 1');
+    await shoot(mainTwo, 'detail-reader');
 
-    // Following the author, remembered by the platform.
-    await mainTwo.locator('.post-detail__follow').click();
+    // Following the author, remembered by the platform (whose demo data may already hold it).
+    const follow = mainTwo.locator('.post-detail__follow');
+    if ((await follow.textContent())?.includes('已关注')) {
+      await follow.click();
+      await toast(mainTwo, '已取消关注');
+      await poll(async () => (await follow.textContent())?.trim()).toBe('关注');
+    }
+    await follow.click();
     await toast(mainTwo, '关注成功');
-    await poll(() => mainTwo.locator('.post-detail__follow').textContent()).toMatch('已关注');
+    await poll(async () => (await follow.textContent())?.trim()).toBe('已关注');
 
     // The two demo accounts start as friends: account 2 ends that first, then asks again.
     const authorAccount = standins.platform.accounts.findByPhone(author.phone)!;
@@ -200,14 +230,34 @@ describe('forum road', () => {
     expect(pending.map((a) => a.applicantAccountId)).toContain(readerAccount.im_account);
 
     // Opened again, the page asks the platform: still followed, still liked.
-    await mainTwo.reload();
+    await openCommunity(mainTwo);
+    await navigate(mainTwo, 'community-detail', { postId: tid });
+    await mainTwo.waitForURL(new RegExp(`#/community/detail\\?postId=${tid}$`));
     await poll(() => mainTwo.locator('.post-detail__follow').textContent()).toMatch('已关注');
     expect((await likes())?.trim()).toBe('♥ 1');
   });
 
-  it('account 1 sees the reply, edits the pictures and deletes the thread', async () => {
-    await mainOne.locator('.post-card').first().click();
+  it('我的帖子 and 我的回复 list what each account wrote', async () => {
+    await openPanel(mainTwo, 'my-replies');
+    await poll(() => panelSubjects(mainTwo).then((list) => list[0])).toBe(SUBJECT);
+    await expect(mainTwo.locator('.my-posts__heading').textContent()).resolves.toBe('我的回复');
+    await openPanel(mainTwo, 'my-posts');
+    await expect(mainTwo.locator('.my-posts__heading').textContent()).resolves.toBe('我的帖子');
+    await poll(() => panelSubjects(mainTwo).then((list) => list.length)).toBeGreaterThan(0);
+    expect(await panelSubjects(mainTwo)).not.toContain(SUBJECT);
+
+    await openPanel(mainOne, 'my-replies');
+    await poll(() => panelSubjects(mainOne).then((list) => list.length)).toBeGreaterThan(0);
+    expect(await panelSubjects(mainOne)).not.toContain(SUBJECT);
+    await openPanel(mainOne, 'my-posts');
+    await poll(() => panelSubjects(mainOne).then((list) => list[0])).toBe(SUBJECT);
+    await shoot(mainOne, 'my-posts');
+    // A row leads to its thread.
+    await mainOne.locator('.my-posts__open').first().click();
     await mainOne.waitForURL(new RegExp(`#/community/detail\\?postId=${tid}$`));
+  });
+
+  it('account 1 sees the reply, edits the pictures and deletes the thread', async () => {
     await poll(() => mainOne.locator('.post-detail__reply').count()).toBe(1);
     const reply = mainOne.locator('.post-detail__reply').first();
     await expect(reply.locator('.post-detail__reply-author').textContent()).resolves.toBe(reader.nickname);
