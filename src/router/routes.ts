@@ -2,7 +2,6 @@
 // route is visited.
 import type { RouteRecordRaw } from 'vue-router';
 
-const underConstruction = () => import('../pages/common/UnderConstruction.vue');
 const simpleLayout = () => import('../layouts/SimpleLayout.vue');
 const defaultLayout = () => import('../layouts/DefaultLayout.vue');
 
