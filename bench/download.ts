@@ -10,12 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import {
-  calculateFileHash,
-  calculateFileHashRange,
-  crc64Combine,
-  createCrc64,
-} from '../host/checksum/index.js';
+import { calculateFileHash } from '../host/checksum/index.js';
 import { DownloadManager, type DownloadManagerOptions } from '../host/downloads/manager.js';
 import type { DownloadTask } from '../host/downloads/types.js';
 import { startFileServer } from '../standins/files/server.js';
@@ -97,21 +92,11 @@ async function main(): Promise<void> {
     return elapsed;
   };
 
-  const incrementalChecksum: DownloadManagerOptions['incrementalChecksum'] = {
-    create: createCrc64,
-    combine: crc64Combine,
-    ofFilePrefix: async (filePath, length) => BigInt(await calculateFileHashRange(filePath, 0, length)),
-  };
-  // The shipped configuration reads the file again at the end (parallel checksum workers). A running
-  // checksum on the event loop while the bytes arrive measured slower; BENCH_RUNNING_HASH=1 adds it.
   const modes: Record<string, () => Promise<number>> = {
     curl,
     transfer: () => ours(undefined, {}),
     'transfer+check': () => ours(expected, {}),
   };
-  if (process.env.BENCH_RUNNING_HASH) {
-    modes['transfer+check (running hash)'] = () => ours(expected, { incrementalChecksum });
-  }
   const times: Record<string, number[]> = Object.fromEntries(Object.keys(modes).map((k) => [k, []]));
   for (let round = 0; round < ROUNDS; round++) {
     // Rotate the order each round, so that no contestant always runs right after the same one:
@@ -144,10 +129,6 @@ async function main(): Promise<void> {
   const c = median(times.curl);
   console.log(`time-ratio curl-transfer ${(median(times.transfer) / c).toFixed(2)}`);
   console.log(`time-ratio curl-transfer+check ${(median(times['transfer+check']) / c).toFixed(2)}`);
-  if (times['transfer+check (running hash)']) {
-    const ratio = median(times['transfer+check (running hash)']) / c;
-    console.log(`time-ratio curl-transfer+check-running-hash ${ratio.toFixed(2)}`);
-  }
   console.log(`max-loop-stall-ms ${maxStallMs.toFixed(0)}`);
   console.log(`peak-rss-mib ${(process.resourceUsage().maxRSS / 1024).toFixed(0)}`);
 }

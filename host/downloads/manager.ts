@@ -1,16 +1,17 @@
 // The download manager: the task list, task files, restore at start-up, and every transfer.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import http, { type ClientRequest } from 'node:http';
-import https from 'node:https';
+import type { ClientRequest } from 'node:http';
 import path from 'node:path';
 import type tls from 'node:tls';
 import { randomInt } from 'node:crypto';
 import type { Log } from '../log-types.js';
 import { requestBody, type BodyResponse } from './body-client.js';
 import { renameReplacing } from '../os/fs-retry.js';
+import { checkDownloadedFile, type ValidationResult } from './final-check.js';
 import { taskFileName } from './file-name.js';
 import { openPartialFile, type PartialFileOpener } from './partial-file.js';
+import { REDIRECTS, probeFile, redirectTarget, stallError, validatorOf, type ProbeResult } from './probe.js';
 import {
   assertHttpUrl,
   deleteTaskFile,
@@ -28,30 +29,12 @@ import type {
   SerializableDownload,
 } from './types.js';
 
-/** A running checksum, extended chunk by chunk. */
-export interface RunningChecksum {
-  update(chunk: Uint8Array): void;
-  digest(): string;
-  value(): bigint;
-}
-
 export interface DownloadManagerOptions {
   /** The folder that holds `download/` (the host's working directory). */
   rootDir: string;
   log: Log;
   /** The checksum of a whole file as decimal text. */
   calculateFileHash: (filePath: string) => Promise<string>;
-  /**
-   * When given, the checksum is kept up to date while the bytes arrive, so that the final check
-   * need not read the whole file again. `combine` joins the checksum of a partial file that was
-   * already on disk with that of the bytes appended to it.
-   */
-  incrementalChecksum?: {
-    create(): RunningChecksum;
-    combine(first: bigint, second: bigint, secondLength: number): bigint;
-    /** The checksum of the first `length` bytes of a file. */
-    ofFilePrefix(filePath: string, length: number): Promise<bigint>;
-  };
   now?: () => number;
   openPartialFile?: PartialFileOpener;
   /** Extra TLS settings for https addresses (a test's own certificate authority, say). */
@@ -62,27 +45,22 @@ export interface DownloadManagerOptions {
   stallTimeoutMs?: number;
 }
 
-export type ValidationResult = { valid: true } | { valid: false; error: string };
-
-interface Run {
+/** One start of a task: from the size probe through the transfer to the final check. */
+interface Attempt {
   stopped: boolean;
   phase: 'probe' | 'transfer' | 'check';
   probe: ClientRequest | null;
   /** False when the server named no size: a body that ends cleanly is then the whole file. */
   sizeKnown: boolean;
-  /** The checksum of the partial file as it was before this start appended to it. */
-  checksum: { running: RunningChecksum; from: number; prefix: Promise<bigint> | null } | null;
 }
 
 interface Runtime {
-  run: Run | null;
+  current: Attempt | null;
   /** Settles once the latest start has let go of the partial file (closed it, finished its check). */
   released: Promise<void>;
 }
 
 const TICK_MS = 1000;
-const MAX_REDIRECTS = 5;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const INCOMPLETE = new Set(['pending', 'downloading', 'paused', 'error']);
 
 function messageOf(error: unknown): string {
@@ -103,14 +81,6 @@ export function filterSerializableDownload(task: DownloadTask): SerializableDown
   return rest;
 }
 
-/** What identifies the version of the file an answer carries: a strong ETag, else Last-Modified. */
-function validatorOf(headers: Record<string, string | string[] | undefined>): string | undefined {
-  const etag = headers.etag;
-  if (typeof etag === 'string' && etag !== '' && !etag.startsWith('W/')) return etag;
-  const modified = headers['last-modified'];
-  return typeof modified === 'string' && modified !== '' ? modified : undefined;
-}
-
 /** "名字.zip" → "名字 (2).zip", "名字 (3).zip", … */
 function numberedName(fileName: string, n: number): string {
   const ext = path.extname(fileName);
@@ -123,7 +93,6 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   readonly metaDir: string;
   private readonly log: Log;
   private readonly hashFile: (filePath: string) => Promise<string>;
-  private readonly incremental: DownloadManagerOptions['incrementalChecksum'];
   private readonly now: () => number;
   private readonly openPartial: PartialFileOpener;
   private readonly tls: tls.ConnectionOptions | undefined;
@@ -138,7 +107,6 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     this.metaDir = path.join(this.downloadDir, '.meta');
     this.log = options.log;
     this.hashFile = options.calculateFileHash;
-    this.incremental = options.incrementalChecksum;
     this.now = options.now ?? Date.now;
     this.openPartial = options.openPartialFile ?? openPartialFile;
     this.tls = options.tls;
@@ -147,7 +115,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     if (this.restore()) this.scheduleAutoStart(options.autoStartDelayMs ?? 5000);
   }
 
-  /** Stops the automatic start, if it has not run yet. */
+  /** Stops the automatic start, if it has not attempt yet. */
   dispose(): void {
     if (this.autoStartTimer) clearTimeout(this.autoStartTimer);
     this.autoStartTimer = null;
@@ -291,11 +259,11 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     // Set first, so the errors that closing the transfer causes are recognised as the pause's own.
     task.status = 'paused';
     task.speed = 0;
-    const run = this.runtimes.get(task)?.run;
+    const attempt = this.runtimes.get(task)?.current;
     // A check after the last byte runs to its end; anything before it stops here.
-    if (run && run.phase !== 'check') {
-      run.stopped = true;
-      run.probe?.destroy();
+    if (attempt && attempt.phase !== 'check') {
+      attempt.stopped = true;
+      attempt.probe?.destroy();
     }
     this.dropHandles(task);
     writeTaskFile(this.metaDir, task);
@@ -424,8 +392,10 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     }
   }
 
-  private isCurrent(task: DownloadTask, run: Run): boolean {
-    return !run.stopped && this.tasks.get(task.id) === task && this.runtimes.get(task)?.run === run;
+  private isCurrent(task: DownloadTask, attempt: Attempt): boolean {
+    return (
+      !attempt.stopped && this.tasks.get(task.id) === task && this.runtimes.get(task)?.current === attempt
+    );
   }
 
   // ---- one start ----
@@ -435,113 +405,79 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     if (!task || task.status === 'downloading') return;
     let runtime = this.runtimes.get(task);
     if (!runtime) {
-      runtime = { run: null, released: Promise.resolve() };
+      runtime = { current: null, released: Promise.resolve() };
       this.runtimes.set(task, runtime);
     }
-    const run: Run = { stopped: false, phase: 'probe', probe: null, sizeKnown: true, checksum: null };
+    const attempt: Attempt = { stopped: false, phase: 'probe', probe: null, sizeKnown: true };
     const previous = runtime.released;
     let release!: () => void;
     runtime.released = new Promise((resolve) => (release = resolve));
-    runtime.run = run;
+    runtime.current = attempt;
     task.status = 'downloading';
     task.startTime = this.now();
     try {
       writeTaskFile(this.metaDir, task);
-      await this.run(task, runtime, run, previous);
+      await this.download(task, runtime, attempt, previous);
     } catch (error) {
-      if (this.isCurrent(task, run)) {
+      if (this.isCurrent(task, attempt)) {
         this.log.error(`下载失败 ${task.name}:`, error);
         this.setDownloadError(task, messageOf(error));
       }
     } finally {
-      if (runtime.run === run) runtime.run = null;
+      if (runtime.current === attempt) runtime.current = null;
       release();
     }
   }
 
-  private async run(task: DownloadTask, runtime: Runtime, run: Run, previous: Promise<void>): Promise<void> {
-    const probed = await this.probe(task, run);
-    if (!this.isCurrent(task, run)) return;
+  /** Probe, transfer and final check of one attempt. */
+  private async download(
+    task: DownloadTask,
+    runtime: Runtime,
+    attempt: Attempt,
+    previous: Promise<void>,
+  ): Promise<void> {
+    const probed = await this.probe(task, attempt);
+    if (!this.isCurrent(task, attempt)) return;
     const totalSize = probed.size ?? 0;
     task.totalSize = totalSize;
-    run.sizeKnown = probed.size !== null;
+    attempt.sizeKnown = probed.size !== null;
     // An earlier start of this task may still be writing or checking the partial file.
     await previous;
-    if (!this.isCurrent(task, run)) return;
+    if (!this.isCurrent(task, attempt)) return;
     let from = fileSize(task.tempFilePath) ?? 0;
     // More bytes than the file has: what is on disk cannot be the start of this file.
-    if (run.sizeKnown && from > totalSize) from = 0;
+    if (attempt.sizeKnown && from > totalSize) from = 0;
     // The file changed on the server since the partial file was written: its bytes are of no use.
     if (from > 0 && task.validator && probed.validator && probed.validator !== task.validator) from = 0;
     task.downloadedSize = from;
-    // Pages still show the count of the last run: tell them where this one starts.
+    // Pages still show the count of the last attempt: tell them where this one starts.
     task.progress = totalSize > 0 ? (from / totalSize) * 100 : 0;
     this.emitSafely('downloadUpdated', task);
     // A partial file that already holds every byte needs no range the server must refuse.
-    if (!run.sizeKnown || from < totalSize) {
-      await this.transfer(task, run, from);
-      if (!this.isCurrent(task, run)) return;
+    if (!attempt.sizeKnown || from < totalSize) {
+      await this.transfer(task, attempt, from);
+      if (!this.isCurrent(task, attempt)) return;
     }
-    run.phase = 'check';
-    await this.finish(task, runtime, run);
+    attempt.phase = 'check';
+    await this.finish(task, runtime, attempt);
   }
 
   private stallError(): Error {
-    return new Error(`下载超时: 服务器 ${this.stallMs / 1000} 秒内没有发送任何数据`);
-  }
-
-  /** The address a redirect points at; only http(s), and at most five in a row. */
-  private redirectTarget(from: URL, location: string, hops: number): URL {
-    if (hops >= MAX_REDIRECTS) throw new Error(`重定向次数过多: 超过 ${MAX_REDIRECTS} 次`);
-    const next = new URL(location, from);
-    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-      throw new Error(`不支持的重定向地址: ${next.protocol} (仅支持 http 和 https)`);
-    }
-    return next;
+    return stallError(this.stallMs);
   }
 
   /** The size probe: the file's size (null when the server names none) and its validator. */
-  private async probe(task: DownloadTask, run: Run): Promise<{ size: number | null; validator?: string }> {
-    let url = new URL(task.url);
-    for (let hops = 0; ; hops++) {
-      const res = await this.head(url, run);
-      if (REDIRECTS.has(res.statusCode ?? 0) && res.headers.location) {
-        if (!this.isCurrent(task, run)) return { size: null };
-        url = this.redirectTarget(url, res.headers.location, hops);
-        continue;
-      }
-      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}`);
-      const length = Number.parseInt(res.headers['content-length'] ?? '', 10);
-      const size = Number.isSafeInteger(length) && length >= 0 ? length : null;
-      return { size, validator: validatorOf(res.headers) };
-    }
-  }
-
-  private head(url: URL, run: Run): Promise<http.IncomingMessage> {
-    return new Promise((resolve, reject) => {
-      const req =
-        url.protocol === 'https:'
-          ? https.request(url, { method: 'HEAD', agent: false, ...this.tls })
-          : http.request(url, { method: 'HEAD', agent: false });
-      run.probe = req;
-      // A server that never answers must not hold the task in "downloading" for ever.
-      const timer = setTimeout(() => req.destroy(this.stallError()), this.stallMs);
-      req.on('error', (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      req.on('response', (res) => {
-        clearTimeout(timer);
-        res.resume();
-        run.probe = null;
-        resolve(res);
-      });
-      req.end();
+  private probe(task: DownloadTask, attempt: Attempt): Promise<ProbeResult> {
+    return probeFile(new URL(task.url), {
+      tls: this.tls,
+      stallMs: this.stallMs,
+      onRequest: (req) => (attempt.probe = req),
+      stillWanted: () => this.isCurrent(task, attempt),
     });
   }
 
   /** The data request, following redirects; fails when its answer does not begin in time. */
-  private async get(task: DownloadTask, run: Run, from: number): Promise<BodyResponse> {
+  private async get(task: DownloadTask, attempt: Attempt, from: number): Promise<BodyResponse> {
     const headers: Record<string, string> = {};
     if (from > 0) {
       headers.Range = `bytes=${from}-`;
@@ -566,27 +502,27 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
         clearTimeout(timer);
       }
       const location = res.headers.location;
-      if (!REDIRECTS.has(res.statusCode) || !location || !this.isCurrent(task, run)) return res;
+      if (!REDIRECTS.has(res.statusCode) || !location || !this.isCurrent(task, attempt)) return res;
       request.destroy();
       if (task.request === request) task.request = null;
-      url = this.redirectTarget(url, location, hops);
+      url = redirectTarget(url, location, hops);
     }
   }
 
-  private async transfer(task: DownloadTask, run: Run, from: number): Promise<void> {
-    run.phase = 'transfer';
+  private async transfer(task: DownloadTask, attempt: Attempt, from: number): Promise<void> {
+    attempt.phase = 'transfer';
     const drop = (): void => {
       task.request?.destroy();
       task.request = null;
     };
-    let res = await this.get(task, run, from);
-    if (!this.isCurrent(task, run)) return drop();
+    let res = await this.get(task, attempt, from);
+    if (!this.isCurrent(task, attempt)) return drop();
     if (from > 0 && res.statusCode === 416) {
       // The server refuses the range (the file shrank or changed): start again from the first byte.
       drop();
       from = 0;
-      res = await this.get(task, run, 0);
-      if (!this.isCurrent(task, run)) return drop();
+      res = await this.get(task, attempt, 0);
+      if (!this.isCurrent(task, attempt)) return drop();
     }
     let append = false;
     if (from > 0 && res.statusCode === 206) {
@@ -595,8 +531,8 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       else {
         // Appending a range that starts elsewhere would corrupt the file: fetch it whole instead.
         drop();
-        res = await this.get(task, run, 0);
-        if (!this.isCurrent(task, run)) return drop();
+        res = await this.get(task, attempt, 0);
+        if (!this.isCurrent(task, attempt)) return drop();
         if (res.statusCode === 206) {
           drop();
           throw new Error(`HTTP ${res.statusCode}`);
@@ -614,7 +550,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       drop();
       throw error;
     }
-    if (!this.isCurrent(task, run)) {
+    if (!this.isCurrent(task, attempt)) {
       drop();
       await file.close();
       return;
@@ -622,22 +558,12 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     task.stream = file;
     if (!append) task.downloadedSize = 0;
     task.validator = validatorOf(res.headers) ?? (append ? task.validator : undefined);
-    run.checksum = this.startChecksum(task, append ? from : 0);
-    await this.pump(task, run, res, file);
-  }
-
-  private startChecksum(task: DownloadTask, from: number): Run['checksum'] {
-    if (!this.incremental || !task.hash) return null;
-    const prefix = from > 0 ? this.incremental.ofFilePrefix(task.tempFilePath, from) : null;
-    // Checked when the check needs it; until then a failure must not count as unhandled.
-    prefix?.catch(() => undefined);
-    return { running: this.incremental.create(), from, prefix };
+    await this.pump(task, attempt, res, file);
   }
 
   /** Streams the answer's body into the partial file; settles once the file is closed. */
-  private pump(task: DownloadTask, run: Run, res: BodyResponse, file: PartialFile): Promise<void> {
+  private pump(task: DownloadTask, attempt: Attempt, res: BodyResponse, file: PartialFile): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const running = run.checksum?.running;
       const request = task.request;
       // Whatever arrives while one write is on its way goes to disk in the next single writev, so
       // the batches grow with the rate. The body client's pool bounds what waits in memory.
@@ -689,7 +615,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
           if (ended) settle(broken);
           return;
         }
-        if (!this.isCurrent(task, run)) return settle();
+        if (!this.isCurrent(task, attempt)) return settle();
         const buffers = batch;
         const done = releases;
         batch = [];
@@ -698,7 +624,6 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
         file.write(buffers).then(
           () => {
             writing = false;
-            if (running) for (const b of buffers) running.update(b);
             for (const release of done) release();
             flush();
           },
@@ -727,7 +652,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       res.read({
         data: (segment, release) => {
           if (settled) return release();
-          if (!this.isCurrent(task, run)) {
+          if (!this.isCurrent(task, attempt)) {
             release();
             return settle();
           }
@@ -752,7 +677,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
         error: (error) => {
           if (settled || ended) return;
           // A pause destroys the request; what that causes is the pause's own and is not an error.
-          if (!this.isCurrent(task, run)) return settle();
+          if (!this.isCurrent(task, attempt)) return settle();
           broken = error;
           ended = true;
           flush();
@@ -763,11 +688,11 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
 
   // ---- final check ----
 
-  private async finish(task: DownloadTask, runtime: Runtime, run: Run): Promise<void> {
-    const result = await this.validateDownloadedFile(task, run.checksum, run.sizeKnown);
+  private async finish(task: DownloadTask, runtime: Runtime, attempt: Attempt): Promise<void> {
+    const result = await this.validateDownloadedFile(task, attempt.sizeKnown);
     if (this.tasks.get(task.id) !== task) return;
     // Started again during the check (paused, then resumed): that start waits for this one.
-    const newer = runtime.run !== run ? runtime.run : null;
+    const newer = runtime.current !== attempt ? runtime.current : null;
     if (!result.valid) {
       try {
         if (fs.existsSync(task.tempFilePath)) fs.unlinkSync(task.tempFilePath);
@@ -807,61 +732,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   }
 
   /** Checks the finished partial file: presence, size, readability, checksum. */
-  async validateDownloadedFile(
-    task: DownloadTask,
-    checksum: Run['checksum'] = null,
-    sizeKnown = true,
-  ): Promise<ValidationResult> {
-    const file = task.tempFilePath;
-    try {
-      let size: number;
-      try {
-        size = (await fs.promises.stat(file)).size;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        this.log.error('临时文件不存在:', file);
-        return { valid: false, error: '临时文件不存在' };
-      }
-      // Without a size from the server, the body that ended cleanly is the file.
-      if (!sizeKnown) task.totalSize = size;
-      if (size !== task.totalSize) {
-        const text = `文件大小不匹配: 期望 ${task.totalSize}, 实际 ${size}`;
-        this.log.error(text);
-        return { valid: false, error: text };
-      }
-      try {
-        await fs.promises.access(file, fs.constants.R_OK);
-      } catch (error) {
-        this.log.error('文件不可读:', error);
-        return { valid: false, error: `文件不可读: ${messageOf(error)}` };
-      }
-      // Without an expected checksum there is nothing to compare: the size check is the last one.
-      if (!task.hash) return { valid: true };
-      let actual: string;
-      try {
-        actual = await this.checksumOf(task, size, checksum);
-      } catch (error) {
-        this.log.error('计算文件哈希失败:', error);
-        return { valid: false, error: `计算文件哈希失败: ${messageOf(error)}` };
-      }
-      if (actual !== task.hash) {
-        this.log.error(`文件 CRC64-ECMA182 校验失败: 期望 ${task.hash}, 实际 ${actual}`);
-        return { valid: false, error: '文件 CRC64-ECMA182 校验失败' };
-      }
-      return { valid: true };
-    } catch (error) {
-      this.log.error('文件完整性校验失败:', error);
-      return { valid: false, error: `文件完整性校验失败: ${messageOf(error)}` };
-    }
-  }
-
-  private async checksumOf(task: DownloadTask, size: number, checksum: Run['checksum']): Promise<string> {
-    if (checksum && this.incremental) {
-      const appended = size - checksum.from;
-      if (!checksum.prefix) return checksum.running.digest();
-      const prefix = await checksum.prefix;
-      return this.incremental.combine(prefix, checksum.running.value(), appended).toString();
-    }
-    return this.hashFile(task.tempFilePath);
+  validateDownloadedFile(task: DownloadTask, sizeKnown = true): Promise<ValidationResult> {
+    return checkDownloadedFile(task, { log: this.log, hashFile: this.hashFile, sizeKnown });
   }
 }

@@ -5,7 +5,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { calculateFileHash, calculateFileHashRange, crc64Combine, createCrc64 } from '../checksum/index.js';
+import { calculateFileHash } from '../checksum/index.js';
 import {
   startFileServer,
   type FileServerFaults,
@@ -44,12 +44,6 @@ afterEach(() => {
   server.faults.reset();
   server.requests.length = 0;
 });
-
-const incrementalChecksum: DownloadManagerOptions['incrementalChecksum'] = {
-  create: createCrc64,
-  combine: crc64Combine,
-  ofFilePrefix: async (filePath, length) => BigInt(await calculateFileHashRange(filePath, 0, length)),
-};
 
 function setUp(options: Partial<DownloadManagerOptions> = {}): {
   manager: DownloadManager;
@@ -172,12 +166,9 @@ const cases: TransferCase[] = [
   },
 ];
 
-describe.each([
-  ['read again at the end', {}],
-  ['kept while the bytes arrive', { incrementalChecksum }],
-])('one start, checksum %s', (_mode, options: Partial<DownloadManagerOptions>) => {
+describe('one start, checksum read again at the end', () => {
   it.each(cases)('$name', async (c) => {
-    const { manager, root, log } = setUp(options);
+    const { manager, root, log } = setUp();
     if (c.partial) {
       fs.mkdirSync(path.dirname(partialPath(root)), { recursive: true });
       fs.writeFileSync(partialPath(root), c.partial);
@@ -211,11 +202,8 @@ describe.each([
 });
 
 describe('interrupted transfers', () => {
-  it('with a running checksum, a resume combines the partial file with the new bytes and reads nothing again', async () => {
-    const calculateFileHash = async (): Promise<string> => {
-      throw new Error('read again');
-    };
-    const { manager, root } = setUp({ incrementalChecksum, calculateFileHash });
+  it('a resume appends to the partial file and checks the whole file once at the end', async () => {
+    const { manager, root } = setUp();
     fs.mkdirSync(path.dirname(partialPath(root)), { recursive: true });
     fs.writeFileSync(partialPath(root), DATA.subarray(0, 333_333));
     const id = manager.createDownload({
@@ -229,7 +217,7 @@ describe('interrupted transfers', () => {
   });
 
   it('pauses mid-body and resumes with a range from what reached the disk', async () => {
-    const { manager, root, events } = setUp({ incrementalChecksum });
+    const { manager, root, events } = setUp();
     server.faults.stallAfterBytes = 300_000;
     const id = manager.createDownload({
       name: 'Star Trail',
@@ -272,7 +260,7 @@ describe('interrupted transfers', () => {
   });
 
   it('a cut connection fails with the system text, keeps the partial file, and a retry resumes it', async () => {
-    const { manager, root, log } = setUp({ incrementalChecksum });
+    const { manager, root, log } = setUp();
     server.faults.cutAfterBytes = 500_000;
     const id = manager.createDownload({
       name: 'Star Trail',
