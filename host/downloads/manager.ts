@@ -1,4 +1,5 @@
-// The download manager: the task list, task files, restore at start-up, and every transfer.
+// The download manager: the task list, task files, restore at start-up, and each start of a task
+// (an attempt: probe.ts, transfer.ts and final-check.ts do its three steps).
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type { ClientRequest } from 'node:http';
@@ -6,12 +7,12 @@ import path from 'node:path';
 import type tls from 'node:tls';
 import { randomInt } from 'node:crypto';
 import type { Log } from '../log-types.js';
-import { requestBody, type BodyResponse } from './body-client.js';
 import { renameReplacing } from '../os/fs-retry.js';
 import { checkDownloadedFile, type ValidationResult } from './final-check.js';
 import { taskFileName } from './file-name.js';
+import { transferBody } from './transfer.js';
 import { openPartialFile, type PartialFileOpener } from './partial-file.js';
-import { REDIRECTS, probeFile, redirectTarget, stallError, validatorOf, type ProbeResult } from './probe.js';
+import { probeFile, type ProbeResult } from './probe.js';
 import {
   assertHttpUrl,
   deleteTaskFile,
@@ -25,7 +26,6 @@ import type {
   DownloadOptions,
   DownloadSummary,
   DownloadTask,
-  PartialFile,
   SerializableDownload,
 } from './types.js';
 
@@ -60,7 +60,6 @@ interface Runtime {
   released: Promise<void>;
 }
 
-const TICK_MS = 1000;
 const INCOMPLETE = new Set(['pending', 'downloading', 'paused', 'error']);
 
 function messageOf(error: unknown): string {
@@ -115,7 +114,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     if (this.restore()) this.scheduleAutoStart(options.autoStartDelayMs ?? 5000);
   }
 
-  /** Stops the automatic start, if it has not attempt yet. */
+  /** Stops the automatic start, if it has not run yet. */
   dispose(): void {
     if (this.autoStartTimer) clearTimeout(this.autoStartTimer);
     this.autoStartTimer = null;
@@ -146,6 +145,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
           url: meta.url,
           icon: meta.icon,
           hash: meta.hash,
+          // The download window installs a finished file under this id: the game's file hash.
           gameId: meta.hash,
           totalSize: meta.totalSize,
           downloadedSize: meta.downloadedSize,
@@ -197,6 +197,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       url: options.url,
       icon: typeof options.icon === 'string' ? options.icon : '',
       hash,
+      // The download window installs a finished file under this id: the game's file hash.
       gameId: hash,
       totalSize: 0,
       downloadedSize: 0,
@@ -462,10 +463,6 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     await this.finish(task, runtime, attempt);
   }
 
-  private stallError(): Error {
-    return stallError(this.stallMs);
-  }
-
   /** The size probe: the file's size (null when the server names none) and its validator. */
   private probe(task: DownloadTask, attempt: Attempt): Promise<ProbeResult> {
     return probeFile(new URL(task.url), {
@@ -476,213 +473,23 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     });
   }
 
-  /** The data request, following redirects; fails when its answer does not begin in time. */
-  private async get(task: DownloadTask, attempt: Attempt, from: number): Promise<BodyResponse> {
-    const headers: Record<string, string> = {};
-    if (from > 0) {
-      headers.Range = `bytes=${from}-`;
-      // A changed file then comes whole (200) instead of a range of the new one.
-      if (task.validator) headers['If-Range'] = task.validator;
-    }
-    let url = new URL(task.url);
-    for (let hops = 0; ; hops++) {
-      const request = requestBody(url, headers, { tls: this.tls });
-      task.request = request;
-      let timer: NodeJS.Timeout | undefined;
-      const stalled = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => {
-          request.destroy();
-          reject(this.stallError());
-        }, this.stallMs);
-      });
-      let res: BodyResponse;
-      try {
-        res = await Promise.race([request.response, stalled]);
-      } finally {
-        clearTimeout(timer);
-      }
-      const location = res.headers.location;
-      if (!REDIRECTS.has(res.statusCode) || !location || !this.isCurrent(task, attempt)) return res;
-      request.destroy();
-      if (task.request === request) task.request = null;
-      url = redirectTarget(url, location, hops);
-    }
-  }
-
-  private async transfer(task: DownloadTask, attempt: Attempt, from: number): Promise<void> {
+  private transfer(task: DownloadTask, attempt: Attempt, from: number): Promise<void> {
     attempt.phase = 'transfer';
-    const drop = (): void => {
-      task.request?.destroy();
-      task.request = null;
-    };
-    let res = await this.get(task, attempt, from);
-    if (!this.isCurrent(task, attempt)) return drop();
-    if (from > 0 && res.statusCode === 416) {
-      // The server refuses the range (the file shrank or changed): start again from the first byte.
-      drop();
-      from = 0;
-      res = await this.get(task, attempt, 0);
-      if (!this.isCurrent(task, attempt)) return drop();
-    }
-    let append = false;
-    if (from > 0 && res.statusCode === 206) {
-      const match = /^bytes\s+(\d+)-/.exec(res.headers['content-range'] ?? '');
-      if (match && Number(match[1]) === from) append = true;
-      else {
-        // Appending a range that starts elsewhere would corrupt the file: fetch it whole instead.
-        drop();
-        res = await this.get(task, attempt, 0);
-        if (!this.isCurrent(task, attempt)) return drop();
-        if (res.statusCode === 206) {
-          drop();
-          throw new Error(`HTTP ${res.statusCode}`);
-        }
-      }
-    }
-    if (res.statusCode !== 200 && res.statusCode !== 206) {
-      drop();
-      throw new Error(`HTTP ${res.statusCode}`);
-    }
-    let file: PartialFile;
-    try {
-      file = await this.openPartial(task.tempFilePath, append);
-    } catch (error) {
-      drop();
-      throw error;
-    }
-    if (!this.isCurrent(task, attempt)) {
-      drop();
-      await file.close();
-      return;
-    }
-    task.stream = file;
-    if (!append) task.downloadedSize = 0;
-    task.validator = validatorOf(res.headers) ?? (append ? task.validator : undefined);
-    await this.pump(task, attempt, res, file);
-  }
-
-  /** Streams the answer's body into the partial file; settles once the file is closed. */
-  private pump(task: DownloadTask, attempt: Attempt, res: BodyResponse, file: PartialFile): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const request = task.request;
-      // Whatever arrives while one write is on its way goes to disk in the next single writev, so
-      // the batches grow with the rate. The body client's pool bounds what waits in memory.
-      let batch: Buffer[] = [];
-      let releases: (() => void)[] = [];
-      let writing = false;
-      let ended = false;
-      let settled = false;
-      // A broken connection still lets the bytes already received reach the file, for the next resume.
-      let broken: Error | undefined = undefined;
-      let tickAt = this.now();
-      let tickCount = task.downloadedSize;
-      let quiet: NodeJS.Timeout | undefined;
-      // No bytes for the whole limit ends the attempt; the partial file keeps what arrived.
-      const armQuiet = (): void => {
-        clearTimeout(quiet);
-        quiet = setTimeout(() => settle(this.stallError()), this.stallMs);
-      };
-      // While nothing arrives the shown speed falls to 0 instead of keeping its last value.
-      const idle = setInterval(() => {
-        const now = this.now();
-        if (settled || task.speed === 0 || now - tickAt < TICK_MS || task.downloadedSize !== tickCount)
-          return;
-        task.speed = 0;
-        tickAt = now;
-        this.emitSafely('downloadUpdated', task);
-      }, TICK_MS);
-      armQuiet();
-
-      const settle = (error?: unknown): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(quiet);
-        clearInterval(idle);
-        for (const release of releases.splice(0)) release();
-        batch = [];
-        if (error !== undefined) request?.destroy();
-        if (task.stream === file) task.stream = null;
-        if (task.request === request) task.request = null;
-        file.close().then(
-          () => (error === undefined ? resolve() : reject(error)),
-          (closeError: unknown) => reject(error ?? closeError),
-        );
-      };
-
-      const flush = (): void => {
-        if (writing || settled) return;
-        if (batch.length === 0) {
-          if (ended) settle(broken);
-          return;
-        }
-        if (!this.isCurrent(task, attempt)) return settle();
-        const buffers = batch;
-        const done = releases;
-        batch = [];
-        releases = [];
-        writing = true;
-        file.write(buffers).then(
-          () => {
-            writing = false;
-            for (const release of done) release();
-            flush();
-          },
-          (error: unknown) => {
-            writing = false;
-            for (const release of done) release();
-            settle(error);
-          },
-        );
-      };
-
-      const tick = (now: number): void => {
-        task.progress = task.totalSize > 0 ? (task.downloadedSize / task.totalSize) * 100 : 0;
-        task.speed = (task.downloadedSize - tickCount) / ((now - tickAt) / 1000);
-        tickAt = now;
-        tickCount = task.downloadedSize;
+    return transferBody(task, from, {
+      tls: this.tls,
+      stallMs: this.stallMs,
+      now: this.now,
+      openPartial: this.openPartial,
+      isCurrent: () => this.isCurrent(task, attempt),
+      progressed: () => this.emitSafely('downloadUpdated', task),
+      saveProgress: () => {
         try {
           // No waiting inside a tick: a held task file is written again at the next one.
           writeTaskFile(this.metaDir, task, { budgetMs: 0 });
         } catch (error) {
           this.log.warn('保存下载任务失败，下次更新时重试:', error);
         }
-        this.emitSafely('downloadUpdated', task);
-      };
-
-      res.read({
-        data: (segment, release) => {
-          if (settled) return release();
-          if (!this.isCurrent(task, attempt)) {
-            release();
-            return settle();
-          }
-          armQuiet();
-          batch.push(segment);
-          releases.push(release);
-          task.downloadedSize += segment.length;
-          if (!writing) flush();
-          const now = this.now();
-          if (now - tickAt >= TICK_MS) {
-            try {
-              tick(now);
-            } catch (error) {
-              settle(error);
-            }
-          }
-        },
-        end: () => {
-          ended = true;
-          flush();
-        },
-        error: (error) => {
-          if (settled || ended) return;
-          // A pause destroys the request; what that causes is the pause's own and is not an error.
-          if (!this.isCurrent(task, attempt)) return settle();
-          broken = error;
-          ended = true;
-          flush();
-        },
-      });
+      },
     });
   }
 
