@@ -1,6 +1,7 @@
 // `LocalImSdk`: the IM SDK contract implemented as a WebSocket client of our IM service. The service
 // keeps accounts, friends, applications, messages, unread counts and settings; this client keeps the
-// signed-in account's local conversations in the SDK data folder.
+// signed-in account's local conversations in the SDK data folder. This file holds the session (init,
+// sign-in, reconnection, pushes); connection.ts the socket; services/ one file per SDK service.
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,42 +9,17 @@ import { consoleLog, type Log } from '../log-types.js';
 import { Emitter } from '../platform/emitter.js';
 import { ConversationStore } from './conversation-store.js';
 import { ImConnection, ReconnectSchedule, asFailure, failure } from './connection.js';
-import { checkImageFile, readImage } from './image-file.js';
+import { conversationIdUtil } from './services/conversation-id.js';
+import { conversationService } from './services/conversation.js';
+import { badArgument, type ServiceCore } from './services/core.js';
+import { friendService } from './services/friend.js';
+import { messageCreator, messageService } from './services/message.js';
+import { settingService } from './services/setting.js';
+import { userService } from './services/user.js';
+import { ImErrorCode, isValidAccountId, type WireLoginResult, type WirePush } from './wire.js';
 import {
-  ImErrorCode,
-  MAX_TEXT_LENGTH,
-  isValidAccountId,
-  p2pConversationIdOf,
-  parseP2PConversationId,
-  type WireLoginResult,
-  type WirePush,
-  type WireSendResult,
-} from './wire.js';
-import {
-  ImSdkSyncError,
   type FriendServiceEvents,
-  type IMAddFriendOptions,
-  type IMApplicationPage,
-  type IMApplicationQuery,
-  type IMConversation,
-  type IMConversationFilter,
-  type IMConversationPage,
-  type IMDeleteFriendOptions,
-  type IMDndConfig,
-  type IMFriend,
-  type IMFriendApplicationKey,
-  type IMFriendCheckResult,
-  type IMFriendInfoUpdate,
-  type IMFriendSearchOptions,
   type IMLoginOptions,
-  type IMMessage,
-  type IMMessageQuery,
-  type IMMessageSearch,
-  type IMMessageSearchResult,
-  type IMSelfProfileUpdate,
-  type IMSendMessageResult,
-  type IMUserProfile,
-  type IMUserSearchOptions,
   type ImConversationIdUtil,
   type ImFriendService,
   type ImInitError,
@@ -53,7 +29,6 @@ import {
   type ImMessageCreator,
   type ImMessageService,
   type ImSdk,
-  type ImSettingFailure,
   type ImSettingService,
   type ImUserService,
   type LoginServiceEvents,
@@ -91,26 +66,6 @@ export interface LocalImSdkOptions {
   /** Waits before successive reconnection attempts after a lost connection; the last one repeats. */
   reconnectDelaysMs?: number[];
 }
-
-function asSettingFailure(err: unknown): ImSettingFailure {
-  const f = asFailure(err);
-  return { code: f.code, message: f.desc };
-}
-
-const badArgument = (desc = '参数错误') => failure(ImErrorCode.BAD_REQUEST, desc);
-
-function stringList(value: unknown): string[] {
-  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw badArgument('账号列表无效');
-  return value as string[];
-}
-
-function wholeNumber(value: unknown, fallback: number, min: number, max: number): number {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw badArgument();
-  return Math.min(max, Math.max(min, Math.trunc(value)));
-}
-
-const copy = <T>(value: T): T => structuredClone(value);
 
 export class LocalImSdk implements ImSdk {
   readonly loginService: ImLoginService;
@@ -161,14 +116,29 @@ export class LocalImSdk implements ImSdk {
     this.loginEvents = new Emitter(events);
     this.friendEvents = new Emitter(events);
     this.messageEvents = new Emitter(events);
+    // The services reach the session only through this core: one file per service.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const sdk = this;
+    const core: ServiceCore = {
+      call: (op, args, bytes) => this.call(op, args, bytes),
+      request: (op, args, bytes) => this.request(op, args, bytes),
+      requireSession: () => this.requireSession(),
+      get account() {
+        return sdk.account;
+      },
+      get store() {
+        return sdk.store;
+      },
+      imageFiles: this.imageFiles,
+    };
     this.loginService = this.buildLoginService();
-    this.friendService = this.buildFriendService();
-    this.userService = this.buildUserService();
-    this.localConversationService = this.buildConversationService();
-    this.messageService = this.buildMessageService();
-    this.messageCreator = this.buildMessageCreator();
-    this.conversationIdUtil = this.buildConversationIdUtil();
-    this.settingService = this.buildSettingService();
+    this.friendService = friendService(core, this.friendEvents);
+    this.userService = userService(core);
+    this.localConversationService = conversationService(core);
+    this.messageService = messageService(core, this.messageEvents);
+    this.messageCreator = messageCreator(core);
+    this.conversationIdUtil = conversationIdUtil(core);
+    this.settingService = settingService(core);
   }
 
   // ---- lifecycle ----
@@ -361,309 +331,5 @@ export class LocalImSdk implements ImSdk {
       if (!this.account) this.closeConnection();
       throw asFailure(err);
     }
-  }
-
-  // ---- friend service ----
-
-  private buildFriendService(): ImFriendService {
-    return {
-      on: (event, callback) => this.friendEvents.on(event, callback),
-      off: (event, callback) => this.friendEvents.off(event, callback),
-      getFriendList: async () => this.call<IMFriend[]>('getFriendList', {}),
-      getFriendByIds: async (accountIds) =>
-        this.call<IMFriend[]>('getFriendByIds', { accountIds: stringList(accountIds) }),
-      checkFriend: async (accountIds) =>
-        this.call<IMFriendCheckResult>('checkFriend', { accountIds: stringList(accountIds) }),
-      setFriendInfo: async (accountId: string, info: IMFriendInfoUpdate) => {
-        await this.call('setFriendInfo', { accountId, info });
-      },
-      addFriend: async (accountId: string, options: IMAddFriendOptions) => {
-        await this.call('addFriend', { accountId, params: options ?? {} });
-      },
-      deleteFriend: async (accountId: string, options?: IMDeleteFriendOptions) => {
-        await this.call('deleteFriend', { accountId, params: options ?? {} });
-      },
-      acceptAddApplication: async (application: IMFriendApplicationKey) => {
-        await this.call('acceptAddApplication', { application });
-      },
-      rejectAddApplication: async (application: IMFriendApplicationKey) => {
-        await this.call('rejectAddApplication', { application });
-      },
-      getAddApplicationUnreadCount: async () => this.call<number>('getAddApplicationUnreadCount', {}),
-      getAddApplicationList: async (query: IMApplicationQuery) =>
-        this.call<IMApplicationPage>('getAddApplicationList', { query: query ?? {} }),
-      deleteAddApplication: async (application: IMFriendApplicationKey) => {
-        await this.call('deleteAddApplication', { application });
-      },
-      searchFriendByOption: async (options: IMFriendSearchOptions) =>
-        this.call<IMFriend[]>('searchFriendByOption', { options }),
-    };
-  }
-
-  // ---- user service ----
-
-  private buildUserService(): ImUserService {
-    return {
-      updateSelfUserProfile: async (profile: IMSelfProfileUpdate) =>
-        this.call<IMUserProfile>('updateSelfUserProfile', { profile }),
-      getUserListFromCloud: async (accountIds) =>
-        this.call<IMUserProfile[]>('getUserListFromCloud', { accountIds: stringList(accountIds) }),
-      searchUserByOption: async (options: IMUserSearchOptions) =>
-        this.call<IMUserProfile[]>('searchUserByOption', { options }),
-    };
-  }
-
-  // ---- local conversation service ----
-
-  /** The peer of one of the signed-in user's own conversation ids. */
-  private ownPeer(conversationId: unknown, account: string): string {
-    const ids = parseP2PConversationId(conversationId);
-    if (!ids || ids.owner !== account) throw badArgument('会话ID无效');
-    return ids.peer;
-  }
-
-  private buildConversationService(): ImLocalConversationService {
-    const page = (list: IMConversation[], offset: number, limit: number): IMConversationPage => {
-      const slice = list.slice(offset, offset + limit);
-      return {
-        offset: offset + slice.length,
-        finished: offset + slice.length >= list.length,
-        conversationList: copy(slice),
-      };
-    };
-    return {
-      getConversationList: async (offset, limit) => {
-        const { store } = this.requireSession();
-        return page(store.list(), wholeNumber(offset, 0, 0, 1e9), wholeNumber(limit, 100, 1, 1000));
-      },
-      createConversation: async (conversationId) => {
-        const { account, store } = this.requireSession();
-        const peer = this.ownPeer(conversationId, account);
-        const existing = store.get(conversationId);
-        if (existing) return copy(existing);
-        const [profile] = await this.request<IMUserProfile[]>('getUserListFromCloud', { accountIds: [peer] });
-        if (!profile) throw failure(ImErrorCode.ACCOUNT_NOT_FOUND, '对方账号不存在');
-        const mode = await this.request<number>('getP2PMuteMode', { accountId: peer });
-        if (this.store !== store) throw failure(ImErrorCode.NOT_SIGNED_IN, 'IM未登录');
-        return copy(store.create(conversationId, profile, mode !== 0, Date.now()));
-      },
-      deleteConversation: async (conversationId) => {
-        const { account, store } = this.requireSession();
-        const peer = this.ownPeer(conversationId, account);
-        if (!store.get(conversationId)) throw failure(ImErrorCode.CONVERSATION_NOT_FOUND, '会话不存在');
-        // Messages stay on the service; what was unread there goes with the conversation.
-        await this.request('clearUnread', { peers: [peer] });
-        store.remove(conversationId, Date.now());
-      },
-      getStickTopConversationList: async () => {
-        const { store } = this.requireSession();
-        return copy(store.list().filter((c) => c.stickTop));
-      },
-      stickTopConversation: async (conversationId, stickTop) => {
-        const { store } = this.requireSession();
-        if (typeof stickTop !== 'boolean') throw badArgument();
-        if (!store.update(conversationId, (c) => (c.stickTop = stickTop))) {
-          throw failure(ImErrorCode.CONVERSATION_NOT_FOUND, '会话不存在');
-        }
-      },
-      getConversationListByOption: async (filter: IMConversationFilter) => {
-        const { store } = this.requireSession();
-        const f = filter ?? {};
-        const types =
-          Array.isArray(f.conversationTypes) && f.conversationTypes.length ? f.conversationTypes : null;
-        const list = store
-          .list()
-          .filter((c) => (!types || types.includes(c.type)) && (!f.onlyUnread || c.unreadCount > 0));
-        return page(list, wholeNumber(f.offset, 0, 0, 1e9), wholeNumber(f.limit, 100, 1, 1000));
-      },
-      getConversationListByIds: async (conversationIds) => {
-        const { store } = this.requireSession();
-        return copy(
-          stringList(conversationIds)
-            .map((id) => store.get(id))
-            .filter((c): c is IMConversation => c !== undefined),
-        );
-      },
-      getTotalUnreadCount: async () => this.requireSession().store.totalUnread(),
-      clearUnreadCountByIds: async (conversationIds) => {
-        const { account, store } = this.requireSession();
-        const ids = stringList(conversationIds).filter((id) => store.get(id));
-        if (ids.length === 0) return;
-        await this.request('clearUnread', { peers: ids.map((id) => this.ownPeer(id, account)) });
-        for (const id of ids) store.update(id, (c) => (c.unreadCount = 0));
-      },
-    };
-  }
-
-  // ---- message service ----
-
-  private buildMessageService(): ImMessageService {
-    return {
-      on: (event, callback) => this.messageEvents.on(event, callback),
-      off: (event, callback) => this.messageEvents.off(event, callback),
-      sendMessage: (message, conversationId) => this.sendMessage(message, conversationId),
-      getMessageList: async (query: IMMessageQuery) => {
-        const { account } = this.requireSession();
-        const q = query ?? ({} as IMMessageQuery);
-        const peer = this.ownPeer(q.conversationId, account);
-        const a = q.anchorMessage;
-        const anchor =
-          a && typeof a === 'object'
-            ? {
-                messageServerId: a.messageServerId,
-                messageClientId: a.messageClientId,
-                createTime: a.createTime,
-              }
-            : null;
-        return this.request<IMMessage[]>('getMessageList', {
-          peer,
-          direction: q.direction === 1 ? 1 : 0,
-          limit: wholeNumber(q.limit, 100, 1, 100),
-          anchor,
-        });
-      },
-      searchLocalMessages: async (search: IMMessageSearch) => {
-        const { account } = this.requireSession();
-        const s = search ?? ({} as IMMessageSearch);
-        const peer =
-          s.conversationId === undefined || s.conversationId === null || s.conversationId === ''
-            ? undefined
-            : this.ownPeer(s.conversationId, account);
-        return this.request<IMMessageSearchResult>('searchMessages', {
-          peer,
-          direction: s.direction === 1 ? 1 : 0,
-          keywordList: Array.isArray(s.keywordList) ? s.keywordList : [],
-          limit: wholeNumber(s.limit, 100, 1, 100),
-        });
-      },
-    };
-  }
-
-  private async sendMessage(message: IMMessage, conversationId: string): Promise<IMSendMessageResult> {
-    const { account, store } = this.requireSession();
-    const peer = this.ownPeer(conversationId, account);
-    if (!message || typeof message !== 'object' || typeof message.messageClientId !== 'string') {
-      throw badArgument('消息无效');
-    }
-    const args: Record<string, unknown> = {
-      peer,
-      messageClientId: message.messageClientId,
-      messageType: message.messageType,
-    };
-    let bytes: Buffer | undefined;
-    let imagePath: string | undefined;
-    if (message.messageType === 0) {
-      args.text = message.text;
-    } else if (message.messageType === 1) {
-      // The file is the one this client created the message from, whatever the record now says.
-      imagePath = this.imageFiles.get(message.messageClientId);
-      if (!imagePath) throw failure(ImErrorCode.IMAGE_FILE, '图片消息无效，请重新选择图片');
-      bytes = await readImage(imagePath);
-      const a = message.attachment;
-      args.name = typeof a?.name === 'string' ? a.name.slice(0, 128) : '';
-      args.sceneName = typeof a?.sceneName === 'string' ? a.sceneName.slice(0, 64) : '';
-      args.width = typeof a?.width === 'number' ? a.width : 0;
-      args.height = typeof a?.height === 'number' ? a.height : 0;
-    } else {
-      throw failure(ImErrorCode.UNSUPPORTED, '不支持的消息类型');
-    }
-    const result = await this.request<WireSendResult>('sendMessage', args, bytes);
-    const sent = result.message;
-    // Only the sender's own copy knows the local file.
-    if (imagePath && sent.attachment) sent.attachment.path = imagePath;
-    if (this.store === store) store.applySent(sent, result.peer);
-    return { message: copy(sent) };
-  }
-
-  // ---- message creator, conversation ids ----
-
-  private newMessage(messageType: number, text: string): IMMessage {
-    return {
-      messageClientId: randomUUID(),
-      messageServerId: '',
-      conversationId: '',
-      conversationType: 1,
-      senderId: this.account ?? '',
-      senderName: '',
-      receiverId: '',
-      messageType,
-      text,
-      createTime: Date.now(),
-      isSelf: true,
-    };
-  }
-
-  private buildMessageCreator(): ImMessageCreator {
-    return {
-      createTextMessage: (text) => {
-        if (typeof text !== 'string') throw new ImSdkSyncError('消息内容无效', ImErrorCode.BAD_REQUEST);
-        if (text.length > MAX_TEXT_LENGTH) {
-          throw new ImSdkSyncError('消息内容过长', ImErrorCode.MESSAGE_TOO_LONG);
-        }
-        return this.newMessage(0, text);
-      },
-      createImageMessage: (imagePath, name, sceneName, width, height) => {
-        const kind = checkImageFile(imagePath);
-        const message = this.newMessage(1, '');
-        message.attachment = {
-          url: '',
-          name: typeof name === 'string' && name ? name : '图片',
-          path: imagePath,
-          ext: kind.ext,
-          size: kind.size,
-          width: typeof width === 'number' ? width : 0,
-          height: typeof height === 'number' ? height : 0,
-          sceneName: typeof sceneName === 'string' ? sceneName : '',
-        };
-        this.imageFiles.set(message.messageClientId, imagePath);
-        if (this.imageFiles.size > 500) {
-          const oldest = this.imageFiles.keys().next().value;
-          if (oldest !== undefined) this.imageFiles.delete(oldest);
-        }
-        return message;
-      },
-    };
-  }
-
-  private buildConversationIdUtil(): ImConversationIdUtil {
-    return {
-      p2pConversationId: (accountId) => {
-        if (!this.account) throw new ImSdkSyncError('IM未登录', ImErrorCode.NOT_SIGNED_IN);
-        if (!isValidAccountId(accountId)) throw new ImSdkSyncError('账号无效', ImErrorCode.BAD_REQUEST);
-        return p2pConversationIdOf(this.account, accountId);
-      },
-      parseConversationTargetId: (conversationId) => {
-        const ids = parseP2PConversationId(conversationId);
-        if (!ids) throw new ImSdkSyncError('会话ID无效', ImErrorCode.BAD_REQUEST);
-        return ids.peer;
-      },
-    };
-  }
-
-  // ---- setting service ----
-
-  private buildSettingService(): ImSettingService {
-    const setting = async <T>(work: () => Promise<T>): Promise<T> => {
-      try {
-        return await work();
-      } catch (err) {
-        throw asSettingFailure(err);
-      }
-    };
-    return {
-      setDndConfig: async (config: IMDndConfig) => {
-        await this.call('setDndConfig', { config });
-      },
-      getDndConfig: () => setting(() => this.call<IMDndConfig>('getDndConfig', {})),
-      setP2PMessageMuteMode: (accountId, muteMode) =>
-        setting(async () => {
-          const { account, store } = this.requireSession();
-          await this.request('setP2PMuteMode', { accountId, muteMode });
-          if (isValidAccountId(accountId)) {
-            store.update(p2pConversationIdOf(account, accountId), (c) => (c.mute = muteMode !== 0));
-          }
-        }),
-      getP2PMessageMuteMode: (accountId) => setting(() => this.call<number>('getP2PMuteMode', { accountId })),
-    };
   }
 }
