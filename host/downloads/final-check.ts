@@ -1,6 +1,7 @@
 // The final check of a finished download: the partial file is there, has the size the server named,
 // can be read, and (when the task names one) has the expected CRC-64.
 import fs from 'node:fs';
+import { errorText } from '../error-text.js';
 import type { Log } from '../log-types.js';
 import type { DownloadTask } from './types.js';
 
@@ -12,10 +13,6 @@ export interface FinalCheckDeps {
   hashFile: (filePath: string) => Promise<string>;
   /** False when the server named no size: the body that ended cleanly is then the file. */
   sizeKnown: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function checkDownloadedFile(
@@ -42,7 +39,7 @@ export async function checkDownloadedFile(
       await fs.promises.access(file, fs.constants.R_OK);
     } catch (error) {
       log.error('文件不可读:', error);
-      return { valid: false, error: `文件不可读: ${messageOf(error)}` };
+      return { valid: false, error: `文件不可读: ${errorText(error)}` };
     }
     // Without an expected checksum there is nothing to compare: the size check is the last one.
     if (!task.hash) return { valid: true };
@@ -53,7 +50,7 @@ export async function checkDownloadedFile(
       actual = await hashFile(file);
     } catch (error) {
       log.error('计算文件哈希失败:', error);
-      return { valid: false, error: `计算文件哈希失败: ${messageOf(error)}` };
+      return { valid: false, error: `计算文件哈希失败: ${errorText(error)}` };
     }
     if (actual !== task.hash) {
       log.error(`文件 CRC64-ECMA182 校验失败: 期望 ${task.hash}, 实际 ${actual}`);
@@ -62,6 +59,6 @@ export async function checkDownloadedFile(
     return { valid: true };
   } catch (error) {
     log.error('文件完整性校验失败:', error);
-    return { valid: false, error: `文件完整性校验失败: ${messageOf(error)}` };
+    return { valid: false, error: `文件完整性校验失败: ${errorText(error)}` };
   }
 }

@@ -6,6 +6,7 @@ import type { ClientRequest } from 'node:http';
 import path from 'node:path';
 import type tls from 'node:tls';
 import { randomInt } from 'node:crypto';
+import { errorText } from '../error-text.js';
 import type { Log } from '../log-types.js';
 import { renameReplacing } from '../os/fs-retry.js';
 import { checkDownloadedFile, type ValidationResult } from './final-check.js';
@@ -61,10 +62,6 @@ interface Runtime {
 }
 
 const INCOMPLETE = new Set(['pending', 'downloading', 'paused', 'error']);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function fileSize(filePath: string): number | null {
   try {
@@ -422,7 +419,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     } catch (error) {
       if (this.isCurrent(task, attempt)) {
         this.log.error(`下载失败 ${task.name}:`, error);
-        this.setDownloadError(task, messageOf(error));
+        this.setDownloadError(task, errorText(error));
       }
     } finally {
       if (runtime.current === attempt) runtime.current = null;
@@ -517,7 +514,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     } catch (error) {
       if (this.tasks.get(task.id) !== task) return;
       this.log.error('重命名文件失败:', error);
-      if (!newer) this.setDownloadError(task, `文件重命名失败: ${messageOf(error)}`);
+      if (!newer) this.setDownloadError(task, `文件重命名失败: ${errorText(error)}`);
       return;
     }
     // Removed while the rename waited for a held file.

@@ -5,6 +5,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../error-text.js';
 import type { Log } from '../log-types.js';
 import { removeFolder } from '../os/fs-retry.js';
 import { launchFailureText } from '../os/launch-errors.js';
@@ -70,8 +71,6 @@ export interface GameManagerOptions {
 }
 
 const COPY_CHUNK = 1024 * 1024;
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Rounds current / total × 100 to the nearest whole number, halves up, in integers. */
 export function percent(current: number, total: number): number {

@@ -7,6 +7,7 @@ import type {
   RequestChannel,
   RequestResult,
 } from '../bridge/contract.js';
+import { errorText } from '../error-text.js';
 import type { Log } from '../log-types.js';
 import type { RequestSender } from '../platform/types.js';
 
@@ -25,11 +26,6 @@ type AnyHandler = (sender: RequestSender, ...args: unknown[]) => unknown;
 export interface Failure {
   success: false;
   error: string;
-}
-
-/** The text of a thrown value, for the host's own failure records. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class BridgeRegistry {

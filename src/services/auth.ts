@@ -60,7 +60,7 @@ export interface AuthServiceDeps {
   logger: Logger;
 }
 
-const errorText = (error: unknown, fallback: string) =>
+const failureText = (error: unknown, fallback: string) =>
   (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || fallback;
 
 const hasUid = (data: unknown) => {
@@ -177,7 +177,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       return { success: true, data };
     } catch (error) {
       logger.error('登录失败:', error);
-      return { success: false, error: errorText(error, '登录失败') };
+      return { success: false, error: failureText(error, '登录失败') };
     }
   }
 
@@ -187,7 +187,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       if (envelope?.status !== 200) return { success: false, error: envelope?.msg || '注册失败' };
     } catch (error) {
       logger.error('注册失败:', error);
-      return { success: false, error: errorText(error, '注册失败') };
+      return { success: false, error: failureText(error, '注册失败') };
     }
     return login({ account: userData.account, password: userData.password });
   }

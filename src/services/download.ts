@@ -4,6 +4,7 @@ import { onMounted, onUnmounted, ref, type Ref } from 'vue';
 import { ElNotification } from '../components/feedback';
 import type { DownloadOptions, DownloadSummary, DownloadTask } from '../../host/bridge/contract';
 import { getHostBridge, hasHostBridge, type HostBridgeApi } from '../host-bridge';
+import { errorText } from '../utils/error-text';
 import { formatBytes } from '../utils/format';
 
 export type { DownloadOptions, DownloadSummary, DownloadTask };
@@ -70,10 +71,6 @@ export function calculateRemainingTime(
   if (seconds < 60) return `${Math.round(seconds)}秒`;
   if (seconds < 3600) return `${Math.round(seconds / 60)}分钟`;
   return `${Math.round(seconds / 3600)}小时`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function withProgress(summary: DownloadSummary): DownloadSummary {

@@ -5,6 +5,7 @@ import { reactive, readonly } from 'vue';
 import type { GameResult, InstallProgress } from '../../host/bridge/contract';
 import { getHostBridge, hasHostBridge, type HostBridgeApi } from '../host-bridge';
 import { formatFileSize as formatBytes } from './download';
+import { errorText } from '../utils/error-text';
 import type { Logger } from './types';
 
 export type GameId = string | number;
@@ -44,8 +45,6 @@ export interface GameServiceDeps {
 export const LAUNCH_OVERLAY_MS = 5000;
 
 const ACTIVE = new Set(['installing', 'extracting', 'copying']);
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Operations that overlap in one window share the one overlay: it stays while any of them holds a

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { errorText } from '../../error-text.js';
 import { consoleLog, type Log } from '../../log-types.js';
 import { nodeSystem, type HostSystem, type RunOutput } from '../system.js';
 import type { MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from '../types.js';
@@ -219,10 +220,6 @@ export async function showMessageBox(options: MessageBoxOptions, where: DialogEn
     log.error('对话框程序运行失败:', errorText(err), options.title);
     return unshown;
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function scriptedOpenResult(answer: unknown): OpenDialogResult {

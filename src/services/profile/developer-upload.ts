@@ -4,6 +4,7 @@
 import type { OSSUploadResult, PickedFile, UploadTask } from '../../../host/bridge/contract';
 import { getHostBridge, hasHostBridge, type HostBridgeApi } from '../../host-bridge';
 import { developerService, type DeveloperService, type GameSubmission } from './developer';
+import { errorText } from '../../utils/error-text';
 
 export type { PickedFile, UploadTask };
 
@@ -45,8 +46,6 @@ export interface GameUploadDeps {
   bridge: () => HostBridgeApi | undefined;
   developer: Pick<DeveloperService, 'submitGameData'>;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The bar during the i-th of n picture uploads (i from 1): whole percent, halves upwards. */
 export function pictureProgress(index: number, count: number): number {
@@ -105,7 +104,7 @@ export function createGameUploadService(deps: GameUploadDeps) {
       try {
         answer = await bridge.oss.uploadFile(picture.path);
       } catch (error) {
-        throw new Error(`图片上传失败: ${picture.name} - ${messageOf(error)}`);
+        throw new Error(`图片上传失败: ${picture.name} - ${errorText(error)}`);
       }
       // The doubled prefix is the text users of this dialog know.
       if (!answer.success || !answer.data)
