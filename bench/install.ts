@@ -13,7 +13,9 @@ import { fileURLToPath } from 'node:url';
 import { GameManager } from '../host/games/game-manager.js';
 import { TestZipWriter } from '../host/games/test-zip.js';
 
-const ROUNDS = 5;
+const ROUNDS = Math.max(3, Number(process.env.ROUNDS ?? 5));
+// BENCH_CASE=mixed or BENCH_CASE=small-files runs only that case.
+const ONLY = process.env.BENCH_CASE;
 const self = fileURLToPath(import.meta.url);
 
 interface OursRun {
@@ -301,11 +303,13 @@ async function main(): Promise<void> {
     mkdirSync(downloadDir);
     const compiled = compile(path.join(work, 'build'));
     const archive = path.join(downloadDir, 'bench.zip');
-    const made = makeArchive(archive);
-    console.log(
-      `mixed archive: ${(statSync(archive).size / 1048576).toFixed(0)} MiB, ${made.entries} entries, ` +
-        `${(made.bytes / 1048576).toFixed(0)} MiB extracted`,
-    );
+    if (ONLY !== 'small-files') {
+      const made = makeArchive(archive);
+      console.log(
+        `mixed archive: ${(statSync(archive).size / 1048576).toFixed(0)} MiB, ${made.entries} entries, ` +
+          `${(made.bytes / 1048576).toFixed(0)} MiB extracted`,
+      );
+    }
     const smallArchive = path.join(downloadDir, 'small.zip');
     const small = makeSmallArchive(smallArchive);
     console.log(
@@ -313,18 +317,23 @@ async function main(): Promise<void> {
         `${(small.bytes / 1048576).toFixed(1)} MiB extracted`,
     );
 
-    const mixed = await runCase('mixed', compiled, archive, downloadDir, work);
-    const tiny = await runCase('small-files', compiled, smallArchive, downloadDir, work);
+    const mixed =
+      ONLY === 'small-files' ? null : await runCase('mixed', compiled, archive, downloadDir, work);
+    const tiny =
+      ONLY === 'mixed' ? null : await runCase('small-files', compiled, smallArchive, downloadDir, work);
     const ratio = (c: CaseResult) => (median(c.ours.map((r) => r.ms)) / median(c.unzipMs)).toFixed(2);
-    const all = [...mixed.ours, ...tiny.ours];
-    console.log(`time-ratio unzip ${ratio(mixed)}`);
-    console.log(`time-ratio unzip-small-files ${ratio(tiny)}`);
-    // For information: the same with our whole process timed, start-up included.
-    const whole = (median(tiny.oursProcessMs) / median(tiny.unzipMs)).toFixed(2);
-    console.log(`small-files whole-process ratio ${whole}`);
+    const all = [...(mixed?.ours ?? []), ...(tiny?.ours ?? [])];
+    if (mixed) console.log(`time-ratio unzip ${ratio(mixed)}`);
+    if (tiny) {
+      console.log(`time-ratio unzip-small-files ${ratio(tiny)}`);
+      // For information: the same with our whole process timed, start-up included.
+      const whole = (median(tiny.oursProcessMs) / median(tiny.unzipMs)).toFixed(2);
+      console.log(`small-files whole-process ratio ${whole}`);
+    }
     console.log(`peak-rss-mib ${Math.max(...all.map((r) => r.peakRssMiB))}`);
     console.log(`max-loop-stall-ms ${Math.max(...all.map((r) => r.maxLoopStallMs))}`);
-    console.log(`max-loop-stall-ms small-files ${Math.max(...tiny.ours.map((r) => r.maxLoopStallMs))}`);
+    if (tiny)
+      console.log(`max-loop-stall-ms small-files ${Math.max(...tiny.ours.map((r) => r.maxLoopStallMs))}`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -1,8 +1,6 @@
 // The download manager: the task list, task files, restore at start-up, and every transfer.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import http, { type ClientRequest } from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import type tls from 'node:tls';
 import { randomInt } from 'node:crypto';
@@ -66,7 +64,7 @@ export type ValidationResult = { valid: true } | { valid: false; error: string }
 interface Run {
   stopped: boolean;
   phase: 'probe' | 'transfer' | 'check';
-  probe: ClientRequest | null;
+  probe: { destroy(): void } | null;
   /** False when the server named no size: a body that ends cleanly is then the whole file. */
   sizeKnown: boolean;
   /** The checksum of the partial file as it was before this start appended to it. */
@@ -242,14 +240,17 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       request: null,
     };
     this.tasks.set(task.id, task);
+    // The start follows at once: the task's first write already records it as downloading.
+    const started = this.enterDownloading(task);
     try {
       writeTaskFile(this.metaDir, task);
     } catch (error) {
       // A task that cannot be saved would vanish at the next start: do not make it at all.
+      started.abandon();
       this.tasks.delete(task.id);
       throw error;
     }
-    this.begin(task.id);
+    started.go().catch((error: unknown) => this.log.error('开始下载失败:', error));
     return task.id;
   }
 
@@ -432,30 +433,68 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   async startDownload(id: string): Promise<void> {
     const task = this.tasks.get(id);
     if (!task || task.status === 'downloading') return;
+    const started = this.enterDownloading(task);
+    try {
+      writeTaskFile(this.metaDir, task);
+    } catch (error) {
+      started.fail(error);
+      return;
+    }
+    await started.go();
+  }
+
+  /**
+   * Marks the task downloading and makes its run, without writing the task file: a new task's first
+   * write already holds this state. `go` runs the start; `fail` ends it with an error before that;
+   * `abandon` drops it without a word (a task that could not be created).
+   */
+  private enterDownloading(task: DownloadTask): {
+    go(): Promise<void>;
+    fail(error: unknown): void;
+    abandon(): void;
+  } {
     let runtime = this.runtimes.get(task);
     if (!runtime) {
       runtime = { run: null, released: Promise.resolve() };
       this.runtimes.set(task, runtime);
     }
+    const rt = runtime;
     const run: Run = { stopped: false, phase: 'probe', probe: null, sizeKnown: true, checksum: null };
-    const previous = runtime.released;
+    const previous = rt.released;
     let release!: () => void;
-    runtime.released = new Promise((resolve) => (release = resolve));
-    runtime.run = run;
+    rt.released = new Promise((resolve) => (release = resolve));
+    rt.run = run;
     task.status = 'downloading';
     task.startTime = this.now();
-    try {
-      writeTaskFile(this.metaDir, task);
-      await this.run(task, runtime, run, previous);
-    } catch (error) {
+    const failed = (error: unknown): void => {
       if (this.isCurrent(task, run)) {
         this.log.error(`下载失败 ${task.name}:`, error);
         this.setDownloadError(task, messageOf(error));
       }
-    } finally {
-      if (runtime.run === run) runtime.run = null;
+    };
+    const done = (): void => {
+      if (rt.run === run) rt.run = null;
       release();
-    }
+    };
+    return {
+      go: async () => {
+        try {
+          await this.run(task, rt, run, previous);
+        } catch (error) {
+          failed(error);
+        } finally {
+          done();
+        }
+      },
+      fail: (error) => {
+        failed(error);
+        done();
+      },
+      abandon: () => {
+        run.stopped = true;
+        done();
+      },
+    };
   }
 
   private async run(task: DownloadTask, runtime: Runtime, run: Run, previous: Promise<void>): Promise<void> {
@@ -516,27 +555,25 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     }
   }
 
-  private head(url: URL, run: Run): Promise<http.IncomingMessage> {
-    return new Promise((resolve, reject) => {
-      const req =
-        url.protocol === 'https:'
-          ? https.request(url, { method: 'HEAD', agent: false, ...this.tls })
-          : http.request(url, { method: 'HEAD', agent: false });
-      run.probe = req;
-      // A server that never answers must not hold the task in "downloading" for ever.
-      const timer = setTimeout(() => req.destroy(this.stallError()), this.stallMs);
-      req.on('error', (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      req.on('response', (res) => {
-        clearTimeout(timer);
-        res.resume();
-        run.probe = null;
-        resolve(res);
-      });
-      req.end();
+  /** The size probe's HEAD, over a kept connection when one is free (the GET then takes it again). */
+  private async head(url: URL, run: Run): Promise<BodyResponse> {
+    const request = requestBody(url, {}, { tls: this.tls, method: 'HEAD' });
+    run.probe = request;
+    // A server that never answers must not hold the task in "downloading" for ever.
+    let timer: NodeJS.Timeout | undefined;
+    const stalled = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        // Rejected first: destroying the request rejects its answer too, with a vaguer text.
+        reject(this.stallError());
+        request.destroy();
+      }, this.stallMs);
     });
+    try {
+      return await Promise.race([request.response, stalled]);
+    } finally {
+      clearTimeout(timer);
+      if (run.probe === request) run.probe = null;
+    }
   }
 
   /** The data request, following redirects; fails when its answer does not begin in time. */
@@ -554,8 +591,9 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       let timer: NodeJS.Timeout | undefined;
       const stalled = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => {
-          request.destroy();
+          // Rejected first: destroying the request rejects its answer too, with a vaguer text.
           reject(this.stallError());
+          request.destroy();
         }, this.stallMs);
       });
       let res: BodyResponse;
@@ -656,10 +694,12 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
         quiet = setTimeout(() => settle(this.stallError()), this.stallMs);
       };
       // While nothing arrives the shown speed falls to 0 instead of keeping its last value.
+      // (Measured from the last bytes, not the last tick: bytes that came just after a tick must
+      // not keep the old speed up for ever.)
+      let dataAt = tickAt;
       const idle = setInterval(() => {
         const now = this.now();
-        if (settled || task.speed === 0 || now - tickAt < TICK_MS || task.downloadedSize !== tickCount)
-          return;
+        if (settled || task.speed === 0 || now - tickAt < TICK_MS || now - dataAt < TICK_MS) return;
         task.speed = 0;
         tickAt = now;
         this.emitSafely('downloadUpdated', task);
@@ -726,6 +766,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
             return settle();
           }
           armQuiet();
+          dataAt = this.now();
           batch.push(segment);
           releases.push(release);
           task.downloadedSize += segment.length;
