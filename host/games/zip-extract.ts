@@ -90,11 +90,13 @@ const BATCHES_PER_WORKER = 2;
 const BATCH_ENTRIES = 256;
 const BATCH_BYTES = 4 * 1024 * 1024;
 const WORK_PER_WORKER = 8 * 1024 * 1024;
-const ENTRIES_PER_WORKER = 1000;
 /**
- * Each thread holds a few tens of MiB of spent inflate output between its garbage collections,
- * so threads are few; small entries cost one thread no more than a read, an inflate and a write.
+ * Each thread holds a few tens of MiB of spent inflate output between its garbage collections, so
+ * data alone gets two threads; only archives of very many entries, where the time goes into
+ * opening, writing and closing files, get more.
  */
+const DATA_WORKERS = 2;
+const ENTRIES_PER_WORKER = 4000;
 const MAX_WORKERS = 4;
 const REPORT_EVERY = 10;
 const CASE_INSENSITIVE_FS = process.platform === 'win32' || process.platform === 'darwin';
@@ -215,7 +217,10 @@ export async function extractZip(
       Math.min(
         MAX_WORKERS,
         os.availableParallelism() - 1,
-        Math.max(Math.ceil(bytes / WORK_PER_WORKER), Math.ceil(files / ENTRIES_PER_WORKER)),
+        Math.max(
+          Math.min(DATA_WORKERS, Math.ceil(bytes / WORK_PER_WORKER)),
+          Math.ceil(files / ENTRIES_PER_WORKER),
+        ),
       );
     const count = Math.max(1, Math.min(wanted, files));
     // Started now, they get ready while the archive is checked and planned.
