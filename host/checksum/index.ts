@@ -156,6 +156,21 @@ export function createCrc64(): Crc64Hasher {
   return new Crc64Stream();
 }
 
+/**
+ * A hasher that works on the calling thread as it is fed, with no worker and no copy kept: for short
+ * streams (a small download), where handing bytes to a worker costs more than hashing them.
+ */
+export function createCrc64InThread(): Crc64Hasher {
+  let crc = 0n;
+  return {
+    update(chunk) {
+      crc = updateSync(crc, chunk);
+    },
+    digest: () => crc.toString(),
+    value: () => crc,
+  };
+}
+
 function checkCrc(name: string, crc: bigint): void {
   if (typeof crc !== 'bigint' || crc < 0n || crc > MASK64) {
     throw new RangeError(`${name} must be an unsigned 64-bit bigint`);

@@ -46,6 +46,8 @@ const MAX_BLOCKS = 6;
 // A block with less room than this is handed on; a socket read is usually 64 KiB or more.
 const MIN_ROOM = 64 << 10;
 const MAX_HEADER_BYTES = 64 << 10;
+const HEAD_END = Buffer.from('\r\n\r\n');
+const EMPTY = Buffer.alloc(0);
 /** Idle connections kept per server, and how long each waits for the next request. */
 const MAX_IDLE_PER_SERVER = 4;
 const IDLE_MS = 2000;
@@ -254,7 +256,7 @@ export function requestBody(
   let earlyEnd = false;
   let earlyError: Error | null = null;
 
-  let head = '';
+  let pendingHead = EMPTY;
   let haveHead = false;
   let gotBytes = false;
   let keepAlive = true;
@@ -385,16 +387,18 @@ export function requestBody(
     try {
       let at = 0;
       while (!haveHead) {
-        const text = data.toString('latin1', at);
-        const split = (head + text).indexOf('\r\n\r\n');
+        // The head is found in the bytes; only the head itself becomes text, never the body after it.
+        const window = data.subarray(at, Math.min(data.length, at + MAX_HEADER_BYTES));
+        const joined = pendingHead.length > 0 ? Buffer.concat([pendingHead, window]) : window;
+        const split = joined.indexOf(HEAD_END);
         if (split === -1) {
-          head += text;
-          if (head.length > MAX_HEADER_BYTES) throw new Error('Parse Error: Header overflow');
+          pendingHead = Buffer.from(joined);
+          if (pendingHead.length >= MAX_HEADER_BYTES) throw new Error('Parse Error: Header overflow');
           return true;
         }
-        const parsed = parseHead((head + text).slice(0, split));
-        at += split + 4 - head.length;
-        head = '';
+        const parsed = parseHead(joined.toString('latin1', 0, split));
+        at += split + 4 - pendingHead.length;
+        pendingHead = EMPTY;
         // An interim answer (100 Continue and the like): the real one follows in the same stream.
         if (parsed.statusCode >= 100 && parsed.statusCode < 200) continue;
         haveHead = true;

@@ -48,6 +48,8 @@ export interface DownloadManagerOptions {
     combine(first: bigint, second: bigint, secondLength: number): bigint;
     /** The checksum of the first `length` bytes of a file. */
     ofFilePrefix(filePath: string, length: number): Promise<bigint>;
+    /** Only files up to this size (as the server names it) keep a running checksum; larger ones are read again. */
+    maxBytes?: number;
   };
   now?: () => number;
   openPartialFile?: PartialFileOpener;
@@ -646,7 +648,9 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     }
     let file: PartialFile;
     try {
-      file = await this.openPartial(task.tempFilePath, append);
+      const length = Number.parseInt(res.headers['content-length'] ?? '', 10);
+      const expected = Number.isSafeInteger(length) && length >= 0 ? length : undefined;
+      file = await this.openPartial(task.tempFilePath, append, expected);
     } catch (error) {
       drop();
       throw error;
@@ -659,12 +663,14 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     task.stream = file;
     if (!append) task.downloadedSize = 0;
     task.validator = validatorOf(res.headers) ?? (append ? task.validator : undefined);
-    run.checksum = this.startChecksum(task, append ? from : 0);
+    run.checksum = this.startChecksum(task, run, append ? from : 0);
     await this.pump(task, run, res, file);
   }
 
-  private startChecksum(task: DownloadTask, from: number): Run['checksum'] {
+  private startChecksum(task: DownloadTask, run: Run, from: number): Run['checksum'] {
     if (!this.incremental || !task.hash) return null;
+    const max = this.incremental.maxBytes;
+    if (max !== undefined && (!run.sizeKnown || task.totalSize > max)) return null;
     const prefix = from > 0 ? this.incremental.ofFilePrefix(task.tempFilePath, from) : null;
     // Checked when the check needs it; until then a failure must not count as unhandled.
     prefix?.catch(() => undefined);
@@ -734,10 +740,12 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
         batch = [];
         releases = [];
         writing = true;
-        file.write(buffers).then(
+        const written = file.write(buffers);
+        // Hashed while the thread pool writes the same bytes.
+        if (running) for (const b of buffers) running.update(b);
+        written.then(
           () => {
             writing = false;
-            if (running) for (const b of buffers) running.update(b);
             for (const release of done) release();
             flush();
           },
@@ -846,6 +854,11 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   ): Promise<ValidationResult> {
     const file = task.tempFilePath;
     try {
+      // Both asked at once; their answers are still taken in the order of the steps.
+      const readable = fs.promises.access(file, fs.constants.R_OK).then(
+        () => null,
+        (error: unknown) => error,
+      );
       let size: number;
       try {
         size = (await fs.promises.stat(file)).size;
@@ -861,11 +874,10 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
         this.log.error(text);
         return { valid: false, error: text };
       }
-      try {
-        await fs.promises.access(file, fs.constants.R_OK);
-      } catch (error) {
-        this.log.error('文件不可读:', error);
-        return { valid: false, error: `文件不可读: ${messageOf(error)}` };
+      const unreadable = await readable;
+      if (unreadable !== null) {
+        this.log.error('文件不可读:', unreadable);
+        return { valid: false, error: `文件不可读: ${messageOf(unreadable)}` };
       }
       // Without an expected checksum there is nothing to compare: the size check is the last one.
       if (!task.hash) return { valid: true };
