@@ -33,6 +33,9 @@ export default defineConfig({
         test: {
           name: 'pages',
           environment: 'happy-dom',
+          // Element Plus is transformed with the pages: loaded as-is, its form validator gets the
+          // CommonJS module object, throws, and every form would count as valid.
+          server: { deps: { inline: ['element-plus'] } },
           include: ['src/**/*.test.ts'],
         },
       },

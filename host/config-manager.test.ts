@@ -103,4 +103,17 @@ describe('ConfigManager', () => {
     expect(store.get('toString', 'none')).toBe('none');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
+
+  it('keeps its defaults apart from nested changes, so reset restores them', () => {
+    const defaults = { window: { size: { w: 1000 } } };
+    const store = new ConfigManager(file, defaults);
+    store.set('window.size.w', 1920);
+    expect(store.getDefaultConfig()).toEqual({ window: { size: { w: 1000 } } });
+    expect(defaults.window.size.w).toBe(1000);
+    store.reset();
+    expect(store.get('window.size.w')).toBe(1000);
+    store.set('window.size.w', 1200);
+    store.reset();
+    expect(readFile()).toEqual({ window: { size: { w: 1000 } } });
+  });
 });

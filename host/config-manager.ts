@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { renameReplacingSync } from './platform/fs-retry.js';
 
 type SettingsRecord = Record<string, unknown>;
 
@@ -26,6 +27,11 @@ function splitKey(key: string): string[] {
   return parts;
 }
 
+/** A copy that shares no nested record with its source, so changing one never changes the other. */
+function deepCopy(record: SettingsRecord): SettingsRecord {
+  return structuredClone(record);
+}
+
 /** Top-level fields of `source` over `target`, skipping prototype-reaching names. */
 function layOver(target: SettingsRecord, source: SettingsRecord): SettingsRecord {
   for (const key of Object.keys(source)) {
@@ -42,14 +48,14 @@ export class ConfigManager extends EventEmitter {
   constructor(configPath: string, defaultConfig: SettingsRecord = {}) {
     super();
     this.configPath = configPath;
-    this.defaultConfig = { ...defaultConfig };
+    this.defaultConfig = deepCopy(defaultConfig);
     fs.mkdirSync(path.dirname(configPath), { recursive: true });
     this.config = this.load();
   }
 
   private load(): SettingsRecord {
     if (!fs.existsSync(this.configPath)) {
-      this.config = { ...this.defaultConfig };
+      this.config = deepCopy(this.defaultConfig);
       this.save();
       this.emit('configCreated', this.config);
       return this.config;
@@ -57,11 +63,11 @@ export class ConfigManager extends EventEmitter {
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(this.configPath, 'utf8'));
       if (!isRecord(parsed) || Array.isArray(parsed)) throw new Error('配置文件内容不是对象');
-      this.config = layOver({ ...this.defaultConfig }, parsed);
+      this.config = layOver(deepCopy(this.defaultConfig), parsed);
       this.emit('configLoaded', this.config);
     } catch (error) {
       console.error('加载配置文件失败:', error);
-      this.config = { ...this.defaultConfig };
+      this.config = deepCopy(this.defaultConfig);
       this.save();
       this.emit('configError', error);
     }
@@ -72,7 +78,7 @@ export class ConfigManager extends EventEmitter {
     const temp = `${this.configPath}.${process.pid}.tmp`;
     try {
       fs.writeFileSync(temp, this.toString(), 'utf8');
-      fs.renameSync(temp, this.configPath);
+      renameReplacingSync(temp, this.configPath);
       this.emit('configSaved', this.config);
       return true;
     } catch (error) {
@@ -135,7 +141,7 @@ export class ConfigManager extends EventEmitter {
   }
 
   reset(): void {
-    this.config = { ...this.defaultConfig };
+    this.config = deepCopy(this.defaultConfig);
     this.save();
     this.emit('configReset', this.config);
   }
@@ -149,7 +155,7 @@ export class ConfigManager extends EventEmitter {
   }
 
   getDefaultConfig(): SettingsRecord {
-    return { ...this.defaultConfig };
+    return deepCopy(this.defaultConfig);
   }
 
   validate(check?: (config: SettingsRecord) => boolean): boolean {

@@ -1,5 +1,6 @@
 // Host entry. Loading these modules builds the managers (IM, downloads, uploads, games) in that
 // order; then the platform is installed and the start-up steps run.
+import './platform/enter-work-folder.js';
 import './window-manager.js';
 import './ipc-handlers.js';
 import './app-events.js';

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { consoleLog, type Log } from './log-types.js';
+import { pathHash } from './platform/path-rules.js';
 
 const FORMAT = 'v1:';
 const KEY_FILE = '.secret-key';
@@ -17,7 +18,8 @@ function keyringEntry(userDataPath: string): KeyringEntry | null {
     const { Entry } = require('@napi-rs/keyring') as {
       Entry: new (service: string, account: string) => KeyringEntry;
     };
-    const account = crypto.createHash('sha256').update(path.resolve(userDataPath)).digest('hex').slice(0, 32);
+    // One account for every spelling of the folder ("c:\…" and "C:\…" on Windows).
+    const account = pathHash(userDataPath, 32);
     return new Entry('brivel', account);
   } catch {
     return null;

@@ -6,6 +6,7 @@ import { imManager } from './im/im-manager.js';
 import { registerIpcHandlers } from './ipc-handlers.js';
 import { cleanOldLogs, initializeLogger } from './logger.js';
 import { getPlatform } from './platform/index.js';
+import { workFolderNote } from './platform/work-folder.js';
 import { createMainWindow } from './window-manager.js';
 
 function initializeEnv(): void {
@@ -38,6 +39,8 @@ export async function startHost(workingDirectory: string = process.cwd()): Promi
     return false;
   }
   initializeLogger();
+  const note = workFolderNote();
+  if (note) console.warn(note);
   cleanOldLogs();
   initializeEnv();
   initializeApp();

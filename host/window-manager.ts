@@ -66,7 +66,11 @@ export function createWindow(type: WindowType, options: CreateWindowOptions = {}
   if (isDevelopment) win.openDevTools();
   win.setWindowOpenHandler((url) => {
     // Pages never get a window of their own: web links go to the system browser, anything else opens nothing.
-    if (isWebAddress(url)) void platform.openExternal(url);
+    if (isWebAddress(url)) {
+      platform
+        .openExternal(url)
+        .catch((error: unknown) => console.error('无法在系统浏览器中打开链接:', url, error));
+    }
   });
   void win
     .loadURL(pageUrl(targetRoute))
@@ -85,6 +89,8 @@ async function askCloseMainWindow(win: PlatformWindow): Promise<void> {
     buttons: ['取消', '确定'],
     defaultId: 0,
     cancelId: 0,
+    // When no box can be shown, the user's close stands: a window that cannot be closed traps them.
+    unshownId: 1,
   });
   if (response === 1) {
     console.log('用户确认关闭应用');

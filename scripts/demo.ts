@@ -1,5 +1,5 @@
-// One command for a demo: install if needed, build, start the stand-in services and open the
-// client signed out in ./.demo, pointed at the stand-ins.
+// One command for a demo (`npm run demo`; scripts/setup.mjs has installed what was missing first):
+// build, start the stand-in services and open the client signed out in ./.demo, pointed at them.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -3,9 +3,10 @@
 import crypto from 'node:crypto';
 import type { RunningService } from './service.js';
 import { startFileServer, type RunningFileServer } from './files/server.js';
-import { startForumServer } from './forum/server.js';
+import { seedDemoIm } from './im/seed.js';
+import { startForumServer, type RunningForumServer } from './forum/server.js';
 import { startImServer } from './im/server.js';
-import { startOssServer } from './oss/server.js';
+import { startOssServer, type RunningOssService, type StoredObject } from './oss/server.js';
 import { AccountTable, DEMO_ACCOUNTS } from './platform/accounts.js';
 import { standinPublisher } from './platform/catalogue.js';
 import { startPlatformServer, type RunningPlatformServer } from './platform/server.js';
@@ -29,6 +30,23 @@ export function standinPorts(base = Number(process.env.BRIVEL_PORT_BASE || 8900)
 
 export const STANDIN_PORTS: StandinPorts = standinPorts();
 
+/** The stored object a CDN address names, read from the store as its CDN would serve it. */
+export function storedObjects(store: { objects: Map<string, StoredObject>; cdnUrl: string }) {
+  return {
+    objectAt(url: string): { crc64: string; size: number } | undefined {
+      if (!url.startsWith(store.cdnUrl)) return undefined;
+      let key: string;
+      try {
+        key = decodeURIComponent(url.slice(store.cdnUrl.length));
+      } catch {
+        return undefined;
+      }
+      const found = store.objects.get(key);
+      return found ? { crc64: found.crc64, size: found.size } : undefined;
+    },
+  };
+}
+
 export interface RunningStandins {
   /** Settings the client host needs to reach the stand-ins (credentials included: pass, never print). */
   clientEnv: Record<string, string>;
@@ -37,6 +55,10 @@ export interface RunningStandins {
   /** The platform (its catalogue, fault switches) and the game-file server (its slow switches). */
   platform: RunningPlatformServer;
   files: RunningFileServer;
+  /** The object store: what the client's uploads stored. */
+  oss: RunningOssService;
+  /** The forum (its store and the requests it heard, with the uid each one's cookie signed in). */
+  forum: RunningForumServer;
   close(): Promise<void>;
 }
 
@@ -55,11 +77,21 @@ export async function startStandins(ports: Partial<StandinPorts> = STANDIN_PORTS
   services.push(store);
   // One account table: the forum knows every platform account, under the platform's uid.
   const accounts = new AccountTable();
+  seedDemoIm(
+    im,
+    DEMO_ACCOUNTS.map((a) => accounts.findByPhone(a.phone)!),
+  );
   // Game files come from the file server, product pictures from the store's CDN.
   const files = await startFileServer({ port: ports.files });
   services.push(files);
   const publisher = standinPublisher(store, files);
-  const platform = await startPlatformServer({ port: ports.platform, accounts, im, publisher });
+  const platform = await startPlatformServer({
+    port: ports.platform,
+    accounts,
+    im,
+    publisher,
+    objects: storedObjects(store),
+  });
   services.push(platform);
   const forum = await startForumServer({ port: ports.forum, accounts });
   services.push(forum);
@@ -85,6 +117,8 @@ export async function startStandins(ports: Partial<StandinPorts> = STANDIN_PORTS
     summary,
     platform,
     files,
+    oss: store,
+    forum,
     close: async () => {
       await Promise.all(services.map((s) => s.close()));
     },

@@ -1,5 +1,5 @@
 // The script the platform runs in every page before any page script: it defines `HostBridge`.
-import { BRIDGE_INVOKE, BRIDGE_PUSH } from '../platform/types.js';
+import { BRIDGE_ANSWER, BRIDGE_DEFERRED, BRIDGE_INVOKE, BRIDGE_PUSH } from '../platform/types.js';
 import { REQUEST_GROUPS } from './contract.js';
 import { installHostBridge } from './page-bridge.js';
 
@@ -7,7 +7,12 @@ export function bridgeInitScript(): string {
   const args = [
     'globalThis',
     JSON.stringify(REQUEST_GROUPS),
-    JSON.stringify({ invoke: BRIDGE_INVOKE, push: BRIDGE_PUSH }),
+    JSON.stringify({
+      invoke: BRIDGE_INVOKE,
+      push: BRIDGE_PUSH,
+      answer: BRIDGE_ANSWER,
+      deferred: BRIDGE_DEFERRED,
+    }),
     JSON.stringify(process.versions.node),
   ].join(', ');
   // Some TypeScript runners wrap functions in a naming helper; give the page a harmless one.

@@ -43,6 +43,32 @@ describe('page bridge', () => {
     await expect(bridge.app.getVersion()).rejects.toThrow('主机出错');
   });
 
+  it('settles deferred answers from the push stream, in order with the events around them', async () => {
+    const names = { invoke: '__invoke', push: '__push', answer: '', deferred: 'DEFERRED' };
+    const calls: number[] = [];
+    const g: Record<string, unknown> = {
+      [names.invoke]: async (_channel: string, _args: string, callId: number) => {
+        calls.push(callId);
+        return names.deferred;
+      },
+    };
+    installHostBridge(g, REQUEST_GROUPS, names, '20.0.0');
+    const bridge = g.HostBridge as HostBridgeApi;
+    const push = g[names.push] as (k: string, p: string) => void;
+    const order: string[] = [];
+    bridge.onDownloadProgress(() => order.push('push'));
+    const ok = bridge.ping().then((v) => order.push(`answer:${String(v)}`));
+    const failed = bridge.app.getVersion().catch((e: Error) => order.push(`failed:${e.message}`));
+    await Promise.resolve();
+    push('DownloadProgressEvent', '{}');
+    push('', JSON.stringify([calls[0], true, '"pong"']));
+    push('', JSON.stringify([calls[0], true, '"again"']));
+    push('', JSON.stringify([calls[1], false, '主机出错']));
+    push('', JSON.stringify([999, true, '1']));
+    await Promise.all([ok, failed]);
+    expect(order).toEqual(['push', 'answer:pong', 'failed:主机出错']);
+  });
+
   it('runs a callback given twice twice, and each remove ends one subscription', () => {
     const { bridge, push } = makePage();
     const seen: unknown[] = [];

@@ -2,23 +2,48 @@
 // every page before any page script, so it must not reach anything outside its own body.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
-type Invoke = (channel: string, argsJson: string) => Promise<string>;
+type Invoke = (channel: string, argsJson: string, callId: number) => Promise<string>;
+type Waiting = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 export function installHostBridge(
   g: any,
   groups: Record<string, readonly string[]>,
-  names: { invoke: string; push: string },
+  names: { invoke: string; push: string; answer?: string; deferred?: string },
   runtimeVersion: string,
 ): void {
   const invoke: Invoke = g[names.invoke];
   const subscribers: Record<string, ((payload: unknown) => void)[]> = {};
 
+  // Answers that the host sends in the push stream settle here, in order with the pushes.
+  const waiting = new Map<number, Waiting>();
+  let nextCallId = 1;
+  const settle = (answer: unknown): void => {
+    if (!Array.isArray(answer)) return;
+    const [id, ok, text] = answer as [number, boolean, string];
+    const call = waiting.get(id);
+    if (!call) return;
+    waiting.delete(id);
+    if (ok) call.resolve(text === undefined ? undefined : JSON.parse(text));
+    else call.reject(new Error(String(text)));
+  };
+
   const request =
     (channel: string) =>
     (...args: unknown[]): Promise<unknown> =>
-      invoke(channel, JSON.stringify(args)).then((text) =>
-        text === undefined ? undefined : JSON.parse(text),
-      );
+      new Promise((resolve, reject) => {
+        const id = nextCallId++;
+        waiting.set(id, { resolve, reject });
+        invoke(channel, JSON.stringify(args), id).then(
+          (text) => {
+            if (names.deferred !== undefined && text === names.deferred) return;
+            if (!waiting.delete(id)) return;
+            resolve(text === undefined ? undefined : JSON.parse(text));
+          },
+          (error: unknown) => {
+            if (waiting.delete(id)) reject(error);
+          },
+        );
+      });
 
   const subscribe = (kind: string, callback: (payload: unknown) => void): void => {
     if (typeof callback !== 'function') return;
@@ -105,7 +130,8 @@ export function installHostBridge(
     enumerable: true,
   });
   Object.defineProperty(g, names.push, {
-    value: (kind: string, payloadJson: string) => deliver(kind, JSON.parse(payloadJson)),
+    value: (kind: string, payloadJson: string) =>
+      kind === names.answer ? settle(JSON.parse(payloadJson)) : deliver(kind, JSON.parse(payloadJson)),
     writable: false,
     configurable: false,
     enumerable: false,

@@ -6,6 +6,7 @@ import type tls from 'node:tls';
 import { randomInt } from 'node:crypto';
 import type { Log } from '../log-types.js';
 import { requestBody, type BodyResponse } from './body-client.js';
+import { renameReplacing } from '../platform/fs-retry.js';
 import { taskFileName } from './file-name.js';
 import { openPartialFile, type PartialFileOpener } from './partial-file.js';
 import {
@@ -762,7 +763,12 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
         task.speed = (task.downloadedSize - tickCount) / ((now - tickAt) / 1000);
         tickAt = now;
         tickCount = task.downloadedSize;
-        writeTaskFile(this.metaDir, task);
+        try {
+          // No waiting inside a tick: a held task file is written again at the next one.
+          writeTaskFile(this.metaDir, task, { budgetMs: 0 });
+        } catch (error) {
+          this.log.warn('保存下载任务失败，下次更新时重试:', error);
+        }
         this.emitSafely('downloadUpdated', task);
       };
 
@@ -824,12 +830,15 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       return;
     }
     try {
-      if (fs.existsSync(task.tempFilePath)) fs.renameSync(task.tempFilePath, task.filePath);
+      if (fs.existsSync(task.tempFilePath)) await renameReplacing(task.tempFilePath, task.filePath);
     } catch (error) {
+      if (this.tasks.get(task.id) !== task) return;
       this.log.error('重命名文件失败:', error);
       if (!newer) this.setDownloadError(task, `文件重命名失败: ${messageOf(error)}`);
       return;
     }
+    // Removed while the rename waited for a held file.
+    if (this.tasks.get(task.id) !== task) return;
     try {
       fs.chmodSync(task.filePath, 0o644);
     } catch (error) {

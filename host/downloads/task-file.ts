@@ -2,6 +2,8 @@
 // leaves a half-written task behind; checked on load, since it is outside input.
 import fs from 'node:fs';
 import path from 'node:path';
+import { renameReplacingSync, type RetryOptions } from '../platform/fs-retry.js';
+import { samePath } from '../platform/path-rules.js';
 import { DOWNLOAD_STATUSES, type DownloadMeta, type DownloadStatus, type DownloadTask } from './types.js';
 
 export const META_SUFFIX = '.meta';
@@ -24,11 +26,12 @@ export function toMeta(task: DownloadTask): DownloadMeta {
   return meta;
 }
 
-export function writeTaskFile(metaDir: string, task: DownloadTask): void {
+/** `retry` bounds the wait for a task file that a scanner holds (about 2 s unless given). */
+export function writeTaskFile(metaDir: string, task: DownloadTask, retry?: RetryOptions): void {
   const target = path.join(metaDir, task.id + META_SUFFIX);
   const temporary = `${target}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, JSON.stringify(toMeta(task), null, 2), 'utf8');
-  fs.renameSync(temporary, target);
+  renameReplacingSync(temporary, target, retry);
 }
 
 export function deleteTaskFile(metaDir: string, id: string): void {
@@ -46,7 +49,7 @@ function directlyIn(folder: string, file: unknown): file is string {
   if (typeof file !== 'string' || !path.isAbsolute(file)) return false;
   const resolved = path.resolve(file);
   const base = path.basename(resolved);
-  return path.dirname(resolved) === folder && base !== '' && base !== '.' && base !== '..';
+  return samePath(path.dirname(resolved), folder) && base !== '' && base !== '.' && base !== '..';
 }
 
 /**

@@ -6,6 +6,8 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Log } from '../log-types.js';
+import { removeFolder } from '../platform/fs-retry.js';
+import { launchFailureText } from '../platform/launch-errors.js';
 import { extractZip, type ExtractOptions } from './zip-extract.js';
 
 export type GameOwnerId = string | number;
@@ -344,7 +346,7 @@ export class GameManager {
       this.log.info('游戏进程已启动, PID:', pid);
       return { success: true, message: '游戏已启动', executablePath: exe, launchParam, pid };
     } catch (err) {
-      return fail(errorText(err));
+      return fail(launchFailureText(err));
     }
   }
 
@@ -360,7 +362,7 @@ export class GameManager {
     return this.exclusive(gameDir, async (): Promise<UninstallResult> => {
       if (!existsSync(gameDir)) return { success: true, message: '游戏未安装' };
       try {
-        await rm(gameDir, { recursive: true });
+        await removeFolder(gameDir);
       } catch (err) {
         this.log.error('卸载游戏失败:', errorText(err));
         return { success: false, error: errorText(err) };

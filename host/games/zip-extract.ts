@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Log } from '../log-types.js';
+import { duplicateKey, entryNameProblem } from './entry-names.js';
 import { ZipError, ZipReader, type ZipEntry } from './zip-reader.js';
 import type { WorkerBatch, WorkerJob, WorkerReply, WorkerSetup } from './zip-worker.js';
 
@@ -99,7 +100,6 @@ const DATA_WORKERS = 2;
 const ENTRIES_PER_WORKER = 4000;
 const MAX_WORKERS = 4;
 const REPORT_EVERY = 10;
-const CASE_INSENSITIVE_FS = process.platform === 'win32' || process.platform === 'darwin';
 
 /**
  * Where an entry lands, or null when its name must not be written: absolute, drive-lettered,
@@ -134,15 +134,18 @@ async function plan(entries: ZipEntry[], root: string): Promise<Step[]> {
   for (const entry of entries) {
     if (entry.index % SLICE === SLICE - 1) await breather();
     const target = resolveEntryTarget(root, entry.name, entry.isDirectory);
+    const badName = entryNameProblem(entry.name, target);
     if (target === null) {
       unsafe.push(entry.name);
+    } else if (badName) {
+      unsafe.push(`${entry.name}（${badName}）`);
     } else if (entry.isSymlink) {
       // A link could point anywhere; the game gets no file in its place.
       steps.push({ kind: 'skip', entry, note: '跳过符号链接: ' });
     } else if (entry.isDirectory) {
       steps.push({ kind: 'folder', entry, target });
     } else {
-      const key = CASE_INSENSITIVE_FS ? target.toLowerCase() : target;
+      const key = duplicateKey(target);
       const earlier = lastFileAt.get(key);
       // A name that appears twice keeps its last copy, as a sequential extraction would.
       if (earlier !== undefined)

@@ -165,6 +165,70 @@ describe('LocalImSdk', () => {
     await expect(first.friendService.getFriendList()).rejects.toMatchObject({ code: 190002 });
   });
 
+  it('drops and logs malformed frames from the service and keeps reading', async () => {
+    const warnings: unknown[][] = [];
+    const log = {
+      error: vi.fn(),
+      warn: (...v: unknown[]) => warnings.push(v),
+      info: vi.fn(),
+      debug: vi.fn(),
+    };
+    const alice = await signedIn('a', 'alice', { log });
+    const bob = await signedIn('b', 'bob');
+    const kicks: IMKickedOfflinePayload[] = [];
+    alice.loginService.on('kickedOffline', (p) => kicks.push(p));
+    const applications: unknown[] = [];
+    alice.friendService.on('friendAddApplication', (a) => applications.push(a));
+    const message = {
+      messageClientId: 'm1',
+      messageServerId: 's1',
+      conversationType: 1,
+      senderName: '',
+      receiverId: 'alice',
+      messageType: 0,
+      text: 'evil',
+      createTime: 1,
+      isSelf: false,
+    };
+    const frames = [
+      'null',
+      '5',
+      '"x"',
+      '[]',
+      'not json',
+      '{"push":"messages","data":null}',
+      '{"push":"kickedOffline","data":null}',
+      '{"push":"friendAddApplication","data":5}',
+      '{"push":"nonsense","data":{}}',
+      '{"id":"__proto__","ok":true,"result":1}',
+      '{"__proto__":{"id":1,"ok":true}}',
+      JSON.stringify({
+        push: 'messages',
+        data: {
+          messages: [{ ...message, conversationId: 'alice|1|__proto__', senderId: '__proto__' }],
+          peers: {},
+          unread: {},
+          muted: [],
+        },
+      }),
+      `{"push":"messages","data":{"messages":[${JSON.stringify({ ...message, conversationId: 'alice|1|bob', senderId: 'bob' })}],"peers":{"__proto__":{"accountId":"bob","name":"x"}},"unread":{},"muted":[]}}`,
+      JSON.stringify({ push: 'messages', data: { messages: [null], peers: {}, unread: {}, muted: [] } }),
+    ];
+    for (const frame of frames) server.sendRawFrame('alice', frame);
+    const received = new Promise<IMMessage[]>((resolve) =>
+      alice.messageService.on('receiveMessages', resolve),
+    );
+    await bob.messageService.sendMessage(bob.messageCreator.createTextMessage('still here'), 'bob|1|alice');
+    expect((await received).map((m) => m.text)).toEqual(['still here']);
+    await expect(alice.friendService.getFriendList()).resolves.toEqual([]);
+    expect(warnings).toHaveLength(frames.length);
+    expect(kicks).toEqual([]);
+    expect(applications).toEqual([]);
+    const list = await alice.localConversationService.getConversationList(0, 10);
+    expect(list.conversationList.map((c) => c.conversationId)).toEqual(['alice|1|bob']);
+    expect(({} as Record<string, unknown>).accountId).toBeUndefined();
+  });
+
   it.each([
     [undefined, DEFAULT_IM_SERVER],
     ['ws://127.0.0.1:9000', 'ws://127.0.0.1:9000'],

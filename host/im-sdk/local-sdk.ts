@@ -18,6 +18,7 @@ import {
   isValidAccountId,
   p2pConversationIdOf,
   parseP2PConversationId,
+  readServiceFrame,
   type WireAnswer,
   type WireLoginResult,
   type WirePush,
@@ -100,6 +101,13 @@ export interface LocalImSdkOptions {
 }
 
 const failure = (code: number, desc: string): ImSdkFailure => ({ code, desc });
+
+/** A short account of a dropped frame for the log: its kind and fields, never its content. */
+function describeFrame(value: unknown): string {
+  if (typeof value !== 'object' || value === null) return value === null ? 'null' : typeof value;
+  if (Array.isArray(value)) return 'array';
+  return `{${Object.keys(value).slice(0, 8).join(',')}}`;
+}
 
 function asFailure(err: unknown): ImSdkFailure {
   const e = err as Partial<ImSdkFailure> | null;
@@ -397,13 +405,28 @@ export class LocalImSdk implements ImSdk {
   }
 
   private onFrame(data: RawData): void {
-    let message: WireAnswer | WirePush;
+    let parsed: unknown;
     try {
       const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      message = JSON.parse(buffer.toString('utf8')) as WireAnswer | WirePush;
+      parsed = JSON.parse(buffer.toString('utf8'));
     } catch {
+      this.log.warn('丢弃无法解析的IM服务帧');
       return;
     }
+    const message = readServiceFrame(parsed);
+    if (!message) {
+      this.log.warn('丢弃格式不符的IM服务帧:', describeFrame(parsed));
+      return;
+    }
+    // One bad frame must never stop the reader: later answers and pushes still arrive.
+    try {
+      this.handleFrame(message);
+    } catch (error) {
+      this.log.error('处理IM服务帧失败:', error);
+    }
+  }
+
+  private handleFrame(message: WireAnswer | WirePush): void {
     if ('id' in message) {
       const p = this.pending.get(message.id);
       if (!p) return;
@@ -413,7 +436,7 @@ export class LocalImSdk implements ImSdk {
       else p.reject(asFailure(message.error));
       return;
     }
-    if ('push' in message) this.onPush(message);
+    this.onPush(message);
   }
 
   private onPush(push: WirePush): void {

@@ -150,3 +150,79 @@ export function parseP2PConversationId(conversationId: unknown): { owner: string
   if (!isValidAccountId(parts[0]) || !isValidAccountId(parts[2])) return null;
   return { owner: parts[0], peer: parts[2] };
 }
+
+// ---- frames from the service ----
+// A frame is trusted only in the shape this client expects: anything else is dropped by the reader,
+// which keeps reading. Records are read by own fields only, so "__proto__" never reaches a lookup.
+
+type WireRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is WireRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function ownKeysAreAccounts(record: unknown): record is WireRecord {
+  return isRecord(record) && Object.keys(record).every(isValidAccountId);
+}
+
+function isProfile(value: unknown): value is IMUserProfile {
+  return isRecord(value) && isValidAccountId(value.accountId) && typeof value.name === 'string';
+}
+
+function isMessage(value: unknown): value is IMMessage {
+  return (
+    isRecord(value) &&
+    typeof value.messageClientId === 'string' &&
+    parseP2PConversationId(value.conversationId) !== null &&
+    isValidAccountId(value.senderId) &&
+    typeof value.createTime === 'number' &&
+    Number.isFinite(value.createTime)
+  );
+}
+
+function isMessagesPush(data: unknown): data is WireMessagesPush {
+  return (
+    isRecord(data) &&
+    Array.isArray(data.messages) &&
+    data.messages.every(isMessage) &&
+    ownKeysAreAccounts(data.peers) &&
+    Object.values(data.peers).every(isProfile) &&
+    ownKeysAreAccounts(data.unread) &&
+    Object.values(data.unread).every((n) => Number.isSafeInteger(n) && (n as number) >= 0) &&
+    Array.isArray(data.muted) &&
+    data.muted.every(isValidAccountId)
+  );
+}
+
+function isApplication(data: unknown): data is IMFriendApplication {
+  return (
+    isRecord(data) &&
+    isValidAccountId(data.applicantAccountId) &&
+    isValidAccountId(data.recipientAccountId) &&
+    typeof data.timestamp === 'number'
+  );
+}
+
+function isKickedOffline(data: unknown): data is IMKickedOfflinePayload {
+  return isRecord(data) && typeof data.reason === 'number';
+}
+
+/** The frame as an answer or a push of the expected shape, or null when it is neither. */
+export function readServiceFrame(value: unknown): WireAnswer | WirePush | null {
+  if (!isRecord(value)) return null;
+  if (Object.prototype.hasOwnProperty.call(value, 'id')) {
+    if (!Number.isSafeInteger(value.id)) return null;
+    // A failure of another shape is turned into a generic one where it is handled.
+    return typeof value.ok === 'boolean' ? (value as WireAnswer) : null;
+  }
+  switch (value.push) {
+    case 'messages':
+      return isMessagesPush(value.data) ? (value as WirePush) : null;
+    case 'friendAddApplication':
+      return isApplication(value.data) ? (value as WirePush) : null;
+    case 'kickedOffline':
+      return isKickedOffline(value.data) ? (value as WirePush) : null;
+    default:
+      return null;
+  }
+}

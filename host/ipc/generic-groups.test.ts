@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -187,17 +188,94 @@ describe('file group', () => {
     expect(await request('file.selectImageFiles')).toEqual({ canceled: true });
   });
 
-  it('calculateFileHash gives the CRC-64 text, or 文件不存在', async () => {
-    const file = path.join(dir, 'check.txt');
-    fs.writeFileSync(file, '123456789');
-    expect(await request('file.calculateFileHash', file)).toEqual({
-      success: true,
-      hash: '11051210869376104954',
-    });
-    expect(await request('file.calculateFileHash', path.join(dir, 'none'))).toEqual({
+  it('calculateFileHash gives the CRC-64 of files under download/ and games/ or picked ones, or 文件不存在', async () => {
+    vi.spyOn(process, 'cwd').mockReturnValue(dir);
+    for (const [folder, name] of [
+      ['download', 'check.txt'],
+      ['games', path.join('g1', 'check.txt')],
+    ]) {
+      const file = path.join(dir, folder, name);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '123456789');
+      expect(await request('file.calculateFileHash', file)).toEqual({
+        success: true,
+        hash: '11051210869376104954',
+      });
+    }
+    const picked = path.join(dir, 'picked.zip');
+    fs.writeFileSync(picked, '123456789');
+    await pick(picked);
+    expect(await request('file.calculateFileHash', picked)).toMatchObject({ success: true });
+    expect(await request('file.calculateFileHash', path.join(dir, 'download', 'none'))).toEqual({
       success: false,
       error: '文件不存在',
     });
+  });
+
+  describe('calculateFileHash refusals', () => {
+    const fifo = () => {
+      const p = path.join(dir, 'download', 'pipe');
+      execFileSync('mkfifo', [p]);
+      return p;
+    };
+    const linkOut = () => {
+      const p = path.join(dir, 'download', 'passwd.zip');
+      fs.symlinkSync('/etc/passwd', p);
+      return p;
+    };
+    const folder = () => {
+      const p = path.join(dir, 'games', 'g1');
+      fs.mkdirSync(p, { recursive: true });
+      return p;
+    };
+    const outside = () => {
+      const p = path.join(dir, 'userdata', 'settings.json');
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, '{}');
+      return p;
+    };
+    it.each<[string, () => unknown]>([
+      ['/etc/passwd', () => '/etc/passwd'],
+      ['/dev/zero', () => '/dev/zero'],
+      ['a FIFO under download/', fifo],
+      ['a link from download/ to /etc/passwd', linkOut],
+      ['a folder under games/ (EISDIR)', folder],
+      ['the download folder itself', () => path.join(dir, 'download')],
+      ['a file outside the host folders', outside],
+      ['a name too long (ENAMETOOLONG)', () => path.join(dir, 'download', 'x'.repeat(5000))],
+      ['a climb out of download/', () => path.join(dir, 'download', '..', 'userdata', 'settings.json')],
+      ['no text', () => 42],
+    ])('answers the failure record at once for %s, naming no host path', async (_name, target) => {
+      vi.spyOn(process, 'cwd').mockReturnValue(dir);
+      fs.mkdirSync(path.join(dir, 'download'), { recursive: true });
+      const result = (await request('file.calculateFileHash', target())) as {
+        success: boolean;
+        error: string;
+      };
+      expect(result.success).toBe(false);
+      expect(result.error).toMatch(/[\u4e00-\u9fa5]/);
+      expect(result.error).not.toContain('/');
+    });
+
+    it('six FIFO requests leave later hash requests answering', async () => {
+      vi.spyOn(process, 'cwd').mockReturnValue(dir);
+      fs.mkdirSync(path.join(dir, 'download'), { recursive: true });
+      const pipe = fifo();
+      await pick(pipe);
+      const refused = await Promise.all(
+        Array.from({ length: 6 }, () => request('file.calculateFileHash', pipe)),
+      );
+      expect(refused).toEqual(Array(6).fill({ success: false, error: '只能计算普通文件的哈希' }));
+      const file = path.join(dir, 'download', 'ok.txt');
+      fs.writeFileSync(file, '123456789');
+      expect(await request('file.calculateFileHash', file)).toMatchObject({ success: true });
+    });
+  });
+
+  it('readImageFile of a picked folder answers a Chinese text without the host path', async () => {
+    await pick(dir);
+    const result = (await request('file.readImageFile', dir)) as { success: boolean; error: string };
+    expect(result).toEqual({ success: false, error: '读取图片文件失败' });
   });
 });
 
@@ -216,7 +294,7 @@ describe('shell group', () => {
     if (!ok) expect(result.error).toBeTruthy();
   });
 
-  it('openPath opens only inside download/ and games/, and passes on the system error text', async () => {
+  it('openPath opens only inside download/ and games/; the system text, naming the path, goes to the log', async () => {
     const cwd = process.cwd();
     vi.spyOn(process, 'cwd').mockReturnValue(dir);
     fs.mkdirSync(path.join(dir, 'download'), { recursive: true });
@@ -226,13 +304,31 @@ describe('shell group', () => {
       success: false,
     });
     expect(await request('shell.openPath', '/etc')).toMatchObject({ success: false });
-    platform.openPathResult = 'Failed to open path';
+    platform.openPathResult = `无法打开 ${path.join(dir, 'games', 'x')}（退出码 4）`;
     expect(await request('shell.openPath', path.join(dir, 'games', 'x'))).toEqual({
       success: false,
-      error: 'Failed to open path',
+      error: '无法打开该路径',
     });
     expect(platform.pathsOpened).toHaveLength(3);
     expect(cwd).toBeTruthy();
+  });
+
+  it.each([
+    ['/etc/passwd', false],
+    ['/etc', false],
+    ['download/../userdata/settings.json', false],
+    ['userdata', false],
+    ['download/a.zip', true],
+    ['games/g1/game.exe', true],
+    ['games', true],
+  ])('showItemInFolder %s is shown: %s (the confinement of openPath)', async (target, shown) => {
+    vi.spyOn(process, 'cwd').mockReturnValue(dir);
+    const full = target.startsWith('/') ? target : path.join(dir, target);
+    const result = await request('shell.showItemInFolder', full);
+    expect(result).toEqual(
+      shown ? { success: true } : { success: false, error: '只能打开下载目录或游戏目录中的文件' },
+    );
+    expect(platform.itemsShown).toEqual(shown ? [full] : []);
   });
 });
 

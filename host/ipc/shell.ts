@@ -3,11 +3,10 @@ import path from 'node:path';
 import { getPlatform } from '../platform/index.js';
 import { isWebAddress } from '../web-address.js';
 import { isInside } from './host-paths.js';
+import { pageErrorText } from './page-error.js';
 import { handle } from './registry.js';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const OUTSIDE_HOST_FOLDERS = '只能打开下载目录或游戏目录中的文件';
 
 /** Pages may open only what the host put there: the download and games folders and what they hold. */
 function mayOpenPath(target: string): boolean {
@@ -23,28 +22,34 @@ export function registerShellHandlers(): void {
       return { success: true };
     } catch (error) {
       console.error('打开外部链接失败:', error);
-      return { success: false, error: errorText(error) };
+      return { success: false, error: pageErrorText(error, '打开外部链接失败') };
     }
   });
   handle('shell.openPath', async (_sender, target) => {
     try {
       if (typeof target !== 'string' || !mayOpenPath(target)) {
-        return { success: false, error: '只能打开下载目录或游戏目录中的文件' };
+        return { success: false, error: OUTSIDE_HOST_FOLDERS };
       }
+      // The system's text names the host path: it goes to the log, the page gets a fixed text.
       const failure = await getPlatform().openPath(target);
-      return failure ? { success: false, error: failure } : { success: true };
+      if (!failure) return { success: true };
+      console.error('打开本地路径失败:', failure);
+      return { success: false, error: '无法打开该路径' };
     } catch (error) {
       console.error('打开本地路径失败:', error);
-      return { success: false, error: errorText(error) };
+      return { success: false, error: pageErrorText(error, '无法打开该路径') };
     }
   });
   handle('shell.showItemInFolder', (_sender, target) => {
     try {
-      getPlatform().showItemInFolder(String(target));
+      if (typeof target !== 'string' || !mayOpenPath(target)) {
+        return { success: false, error: OUTSIDE_HOST_FOLDERS };
+      }
+      getPlatform().showItemInFolder(target);
       return { success: true };
     } catch (error) {
       console.error('在文件夹中显示项目失败:', error);
-      return { success: false, error: errorText(error) };
+      return { success: false, error: pageErrorText(error, '无法在文件夹中显示该项目') };
     }
   });
 }

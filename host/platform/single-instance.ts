@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { currentPathSystem, foldName, pathHash, pathKey, type PathSystem } from './path-rules.js';
 
 export interface SecondInstanceNotice {
   argv: string[];
@@ -39,10 +40,37 @@ function privateSocketDir(): string {
   return dir;
 }
 
-/** The address of the lock that belongs to a user-data folder. */
-export function singleInstanceAddress(userDataPath: string, socketDir?: string): string {
-  const hash = createHash('sha256').update(path.resolve(userDataPath)).digest('hex').slice(0, 24);
-  if (process.platform === 'win32') return `\\\\.\\pipe\\brivel-${hash}`;
+export interface LockSystem extends PathSystem {
+  /** The signed-in user's name (Windows pipes are one namespace for all users of the machine). */
+  user: () => string;
+}
+
+function currentLockSystem(): LockSystem {
+  return { ...currentPathSystem(), user: () => os.userInfo().username };
+}
+
+/**
+ * The address of the lock that belongs to a user-data folder. On Windows it is a named pipe whose
+ * name holds the user and a hash of the case-folded folder, so "c:\…" and "C:\…" are one lock.
+ */
+export function singleInstanceAddress(
+  userDataPath: string,
+  socketDir?: string,
+  sys: LockSystem = currentLockSystem(),
+): string {
+  if (sys.platform === 'win32') {
+    const user = sys.user();
+    const readable = user
+      .toLowerCase()
+      .replace(/[^a-z0-9._-]/g, '_')
+      .slice(0, 32);
+    const hash = createHash('sha256')
+      .update(`${foldName(user)}\0${pathKey(userDataPath, sys)}`)
+      .digest('hex')
+      .slice(0, 24);
+    return `\\\\.\\pipe\\brivel-${readable}-${hash}`;
+  }
+  const hash = pathHash(userDataPath, 24, sys);
   return path.join(socketDir ?? privateSocketDir(), `${hash}.sock`);
 }
 

@@ -105,6 +105,11 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** The answer when the box is dismissed. */
   cancelId?: number;
+  /**
+   * The answer when no box can be shown at all (the dialog program is missing or failed); defaults
+   * to `cancelId`. A question that would otherwise trap the user (closing the app) sets it.
+   */
+  unshownId?: number;
 }
 
 export interface OpenDialogOptions {
@@ -129,8 +134,11 @@ export type RequestHandler = (sender: RequestSender, channel: string, args: unkn
 export interface BridgeSetup {
   /**
    * Script run in every page before any page script. It reaches the host through
-   * `globalThis[BRIDGE_INVOKE](channel, argsJson) => Promise<resultJson>` and receives pushes through
-   * the function it stores as `globalThis[BRIDGE_PUSH](channel, payloadJson)`.
+   * `globalThis[BRIDGE_INVOKE](channel, argsJson, callId) => Promise<resultJson>` and receives pushes
+   * through the function it stores as `globalThis[BRIDGE_PUSH](channel, payloadJson)`. A platform
+   * whose pushes travel apart from binding answers resolves the call with `BRIDGE_DEFERRED` and
+   * delivers the answer in the push stream instead, as channel `BRIDGE_ANSWER` with the payload
+   * `[callId, ok, resultJson or error message]`, so pushes and answers keep the order they were sent.
    */
   initScript: string;
   handle: RequestHandler;
@@ -140,6 +148,10 @@ export interface BridgeSetup {
 export const BRIDGE_INVOKE = '__brivelInvoke';
 /** Name of the page function through which the host delivers pushes. */
 export const BRIDGE_PUSH = '__brivelPush';
+/** Push channel of answers that travel in the push stream; no event kind is empty. */
+export const BRIDGE_ANSWER = '';
+/** What a binding call resolves with when its answer comes in the push stream. */
+export const BRIDGE_DEFERRED = '\u0000deferred';
 
 export interface AppEvents {
   /** A quit was asked for; a handler may cancel it to run its own shutdown first. */

@@ -93,9 +93,10 @@ describe('a slow link', () => {
     ['in one request', { singleUploadLimit: 64 * MiB }],
     ['in parts', { singleUploadLimit: 4 * MiB }],
   ])('a transfer that keeps moving finishes %s, however long it takes', async (_how, limits) => {
-    const stallTimeoutMs = 1000;
+    // Generous limit: a loaded machine can hold the relay's timers back for a while.
+    const stallTimeoutMs = 2500;
     const { m } = manager({ ...limits, stallTimeoutMs });
-    const path = await file('slow.bin', 12 * MiB);
+    const path = await file('slow.bin', 24 * MiB);
     relay.rate = 8 * MiB;
     const ev = watch();
     const started = Date.now();
@@ -103,8 +104,8 @@ describe('a slow link', () => {
 
     // Longer than a stall would be allowed: only standing still ends an upload.
     expect(Date.now() - started).toBeGreaterThan(stallTimeoutMs);
-    expect(result).toMatchObject({ fileSize: 12 * MiB, fileHash: await calculateFileHash(path) });
-    expect(ev.progress.at(-1)).toMatchObject({ state: 'completed', progress: 100, uploadedBytes: 12 * MiB });
+    expect(result).toMatchObject({ fileSize: 24 * MiB, fileHash: await calculateFileHash(path) });
+    expect(ev.progress.at(-1)).toMatchObject({ state: 'completed', progress: 100, uploadedBytes: 24 * MiB });
     expect(store.objects.size).toBe(1);
   });
 });

@@ -54,6 +54,54 @@ describe('sanitizeHtml', () => {
     expect(sanitizeHtml('<p style="position:absolute">x</p>')).toBe('<p>x</p>');
   });
 
+  it.each([
+    ['a picture through image-set(', 'background-color: image-set("https://a.test/x.png" 1x)'],
+    ['a large negative margin', 'margin: -9999px 0 0 -9999px'],
+    ['a negative side margin', 'margin-top: -500px'],
+    ['a huge size', 'width: 99999px'],
+    ['an em size beyond reason', 'height: 900em'],
+    ['positioning', 'position: absolute'],
+    ['an inset', 'inset: 0'],
+    ['an offset', 'top: 0'],
+    ['a layer', 'z-index: 10'],
+    ['a transform', 'transform: scale(50)'],
+    ['a display change', 'display: none'],
+    ['an outline', 'outline: 9999px solid red'],
+    ['a background shorthand', 'background: url(https://a.test/x.png)'],
+    ['a url in a list style', 'list-style: url(https://a.test/x.png)'],
+    ['a css escape', 'color: \\72 ed'],
+    ['a comment', 'color: red/**/'],
+    ['a variable', 'color: var(--x)'],
+    ['a calc', 'width: calc(100% + 9999px)'],
+    ['an unknown property', 'cursor: pointer'],
+    ['a property with a prototype name', '__proto__: red'],
+    ['a font shorthand', 'font: 12px/1 a'],
+  ])('drops %s from an inline style', (_what, declaration) => {
+    expect(sanitizeHtml(`<a href="https://a.test" style="${declaration}">x</a>`)).toBe(
+      '<a href="https://a.test" target="_blank" rel="noopener noreferrer">x</a>',
+    );
+  });
+
+  it('keeps formatting styles with the values they may take', () => {
+    const style = [
+      'color: rgb(51, 51, 51)',
+      'background-color: #fff8e1',
+      "font-family: 'microsoft yahei', sans-serif",
+      'font-size: 16px',
+      'font-weight: bold',
+      'text-align: justify',
+      'text-decoration: underline',
+      'line-height: 1.8',
+      'margin: 0 auto 12px',
+      'padding: 4px 8px',
+      'border: 1px solid #ddd',
+      'width: 100%',
+      'max-width: 600px',
+      'float: left',
+    ].join('; ');
+    expect(sanitizeHtml(`<p style="${style}">x</p>`)).toBe(`<p style="${style}">x</p>`);
+  });
+
   it.each([undefined, null, 42, ''])('gives the empty text for %s', (value) => {
     expect(sanitizeHtml(value)).toBe('');
   });

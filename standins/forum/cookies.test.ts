@@ -13,13 +13,7 @@ import { startForumServer, type RunningForumServer } from './server.js';
 
 const APP_ORIGIN = 'https://brivel.local';
 
-const executablePath = (() => {
-  try {
-    return findChromium();
-  } catch {
-    return null;
-  }
-})();
+const executablePath = await findChromium().catch(() => null);
 
 let forum: RunningForumServer;
 let platform: RunningPlatformServer;

@@ -56,6 +56,10 @@ export interface RunningImServer extends RunningService {
   hasAccount(accid: string): boolean;
   /** Drops every client connection, as a network failure would. */
   dropConnections(): void;
+  /** Runs one request as the signed-in account would, without a connection (seed data). */
+  actAs(accid: string, op: string, args: Record<string, unknown>, bytes?: Buffer): unknown;
+  /** Sends a text frame as it stands to the signed-in session of `accid` (tests of bad frames). */
+  sendRawFrame(accid: string, text: string): void;
 }
 
 class Failure {
@@ -844,6 +848,18 @@ export async function startImServer(options: ImServerOptions = {}): Promise<Runn
     hasAccount: (accid) => accounts.has(accid),
     dropConnections() {
       for (const conn of connections) conn.ws.terminate();
+    },
+    actAs(accid, op, args, bytes) {
+      const conn = { ws: null as unknown as WebSocket, account: accid, clientId: null };
+      try {
+        return handle(conn, { id: 0, op, args }, bytes);
+      } catch (error) {
+        throw error instanceof Failure ? new Error(error.desc) : error;
+      }
+    },
+    sendRawFrame(accid, text) {
+      const conn = sessions.get(accid);
+      if (conn?.ws.readyState === conn?.ws.OPEN) conn?.ws.send(text);
     },
     async close() {
       for (const conn of connections) conn.ws.terminate();

@@ -97,7 +97,8 @@ const EDITIONS: { suffix: string; extraFen: number; label: string }[] = [
   { suffix: ' 豪华版', extraFen: 3000, label: '豪华' },
   { suffix: ' 典藏版', extraFen: 6000, label: '典藏' },
 ];
-const GOODS: [string, number, number, string][] = [
+/** Name, price in fen, category, blurb and, where it differs from the rule below, the coin share in fen. */
+const GOODS: [string, number, number, string, number?][] = [
   ['Brivel 定制机械键盘', 39900, 4, '青轴手感，全键无冲，附赠定制键帽一套。'],
   ['电竞游戏鼠标', 15900, 4, '轻量化设计，16000 DPI 光学传感器。'],
   ['星际远征 主题T恤', 9900, 3, '纯棉面料，正面印有星际远征主题图案。'],
@@ -106,12 +107,18 @@ const GOODS: [string, number, number, string][] = [
   ['头戴式游戏耳机', 29900, 4, '7.1 声道环绕声，降噪麦克风。'],
   ['超大号鼠标垫', 4900, 4, '900 x 400 毫米，锁边防滑。'],
   ['剑影江湖 设定集', 12800, 3, '两百页精装设定集，收录角色与场景原画。'],
+  ['Brivel 金属徽章套装', 2900, 3, '五枚珐琅金属徽章，附收纳卡册。', 500],
+  ['游戏主题保温杯', 8900, 3, '316 不锈钢内胆，保温 12 小时。'],
+  ['无线游戏手柄', 24900, 4, '支持蓝牙与有线双模式，续航 30 小时。', 1500],
+  ['Brivel 10 元礼品卡', 1000, 5, '可在 Brivel 商城购买任意商品，金币可全额抵扣。', 1000],
+  ['Brivel 50 元礼品卡', 5000, 5, '可在 Brivel 商城购买任意商品。'],
 ];
 const CATEGORIES = [
   { id: 1, cate_name: 'PC游戏' },
   { id: 2, cate_name: '独立游戏' },
   { id: 3, cate_name: '游戏周边' },
   { id: 4, cate_name: '数码配件' },
+  { id: 5, cate_name: '礼品卡' },
 ];
 const NICKNAMES = [
   '风之旅人',
@@ -154,7 +161,14 @@ function timeText(ms: number): string {
 
 const xmlText = (s: string) => s.replace(/[<>&]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;' })[c]!);
 
-function productPicture(title: string, colour: string, variant: number, width = 800, height = 450): string {
+function productPicture(
+  title: string,
+  colour: string,
+  variant: number,
+  caption = '游戏截图',
+  width = 800,
+  height = 450,
+): string {
   const shapes = [0, 1, 2, 3, 4]
     .map((i) => {
       const x = ((i * 173 + variant * 97) % width) + 40;
@@ -172,7 +186,7 @@ function productPicture(title: string, colour: string, variant: number, width = 
     `text-anchor="middle" font-family="${FONT}" font-weight="bold">${xmlText(title)}</text>` +
     (variant > 0
       ? `<text x="${width / 2}" y="${height / 2 + 70}" font-size="${Math.round(width / 32)}" fill="#fff" ` +
-        `fill-opacity="0.75" text-anchor="middle" font-family="${FONT}">游戏截图 ${variant}</text>`
+        `fill-opacity="0.75" text-anchor="middle" font-family="${FONT}">${caption} ${variant}</text>`
       : '') +
     `</svg>`
   );
@@ -329,11 +343,14 @@ export function buildCatalogue(publisher: CataloguePublisher, accounts: () => St
     });
   });
 
-  GOODS.forEach(([name, fen, cate, text], i) => {
+  GOODS.forEach(([name, fen, cate, text, coinFen], i) => {
     const id = 101 + i;
     const colour = COLOURS[(i + 3) % COLOURS.length];
     const image = publisher.picture(`catalogue/products/${id}.svg`, productPicture(name, colour, 0));
-    const slide = publisher.picture(`catalogue/products/${id}-1.svg`, productPicture(name, colour, 1));
+    const slide = publisher.picture(
+      `catalogue/products/${id}-1.svg`,
+      productPicture(name, colour, 1, '商品实拍'),
+    );
     products.set(id, {
       id,
       store_name: name,
@@ -345,9 +362,12 @@ export function buildCatalogue(publisher: CataloguePublisher, accounts: () => St
       label_list: [{ name: '包邮' }],
       sales: 30 + ((id * 131) % 800),
       stock: i === 7 ? 0 : 200,
-      use_integral: i % 3 === 0 ? yuan(1000) : 0,
+      use_integral: coinFen !== undefined ? yuan(coinFen) : i % 3 === 0 ? yuan(1000) : 0,
       virtual_type: '0',
-      description: `<h3>${name}</h3><p>${text}</p><p><img src="${slide}" alt="${name}"></p>`,
+      description:
+        `<h3>${name}</h3><p>${text}</p><p><img src="${slide}" alt="${name}"></p>` +
+        `<ul><li>发货：付款后 48 小时内发货</li><li>配送：全国包邮（港澳台除外）</li>` +
+        `<li>售后：支持七天无理由退换</li></ul>`,
       is_best: i < 3,
     });
   });

@@ -21,6 +21,13 @@ import {
 import { siteAsset } from './seed.js';
 import { contentAsset, registerContent } from './content.js';
 import { registerCatalogue, type Catalogue, type CataloguePublisher } from './catalogue.js';
+import { registerAddresses, type AddressBook } from './addresses.js';
+import { registerOrders, type OrderBook } from './orders.js';
+import { registerDevelopers, type DeveloperDesk, type StoredObjectLookup } from './developers.js';
+import { registerCommunity } from './community.js';
+import { registerFollows } from './follows.js';
+import { registerIntegral, type IntegralLedger } from './integral.js';
+import { registerProfile } from './profile.js';
 
 /** What the platform needs of the IM service: creating an account. */
 export interface ImAccountAdmin {
@@ -42,6 +49,8 @@ export interface PlatformServerOptions extends ServiceOptions {
   now?: () => number;
   /** Where the catalogue's pictures and game files go; without it their addresses reach nothing. */
   publisher?: CataloguePublisher;
+  /** The object store, for checking submitted game files; without it no submission is taken. */
+  objects?: StoredObjectLookup;
 }
 
 export interface Envelope {
@@ -57,11 +66,20 @@ export interface RouteContext {
   params: Record<string, string>;
   query: URLSearchParams;
   body: Record<string, unknown>;
+  /** The body as it came; multipart forms are read from here. */
+  raw: Buffer;
   /** The signed-in account, when the request carries a valid token. */
   account: StandinAccount | undefined;
 }
 
 export type RouteHandler = (ctx: RouteContext) => Envelope | Promise<Envelope>;
+
+export interface RouteOptions {
+  /** Needs a signed-in account (default true). */
+  auth?: boolean;
+  /** The largest body taken, in bytes (default 1 MiB). */
+  bodyLimit?: number;
+}
 
 export interface RunningPlatformServer extends RunningService {
   /** The REST base address the client's `API_BASE_URL` names: url + "/api". */
@@ -73,10 +91,16 @@ export interface RunningPlatformServer extends RunningService {
   /** The last registration code sent to a phone (tests read it as the SMS would). */
   lastSmsCode(phone: string): string | undefined;
   /** Adds an API route, e.g. route('GET', '/goods/:id', handler) answers "/api/goods/3". */
-  route(method: string, pattern: string, handler: RouteHandler, options?: { auth?: boolean }): void;
+  route(method: string, pattern: string, handler: RouteHandler, options?: RouteOptions): void;
   /** The account a platform token belongs to. */
   accountOfToken(token: string): StandinAccount | undefined;
   catalogue: Catalogue;
+  addresses: AddressBook;
+  orders: OrderBook;
+  /** The developer centre and its reviewer's side. */
+  developers: DeveloperDesk;
+  /** Gold-coin and point records. */
+  integral: IntegralLedger;
 }
 
 export const ok = (data: unknown = {}, msg = 'success'): Envelope => ({ status: 200, msg, data });
@@ -90,6 +114,7 @@ interface Route {
   parts: string[];
   handler: RouteHandler;
   auth: boolean;
+  bodyLimit?: number;
 }
 
 function matchRoute(route: Route, method: string, segments: string[]): Record<string, string> | null {
@@ -120,8 +145,6 @@ export async function startPlatformServer(
   /** sha256 of a token → uid; the tokens themselves are not kept. */
   const sessions = new Map<string, number>();
   const smsCodes = new Map<string, { code: string; at: number }>();
-  /** follower uid → (followed uid → follow time in seconds). */
-  const follows = new Map<number, Map<number, number>>();
   let baseUrl = '';
 
   const digest = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -135,8 +158,14 @@ export async function startPlatformServer(
     return token;
   };
 
-  function route(method: string, pattern: string, handler: RouteHandler, opts: { auth?: boolean } = {}) {
-    routes.push({ method, parts: pattern.split('/').filter(Boolean), handler, auth: opts.auth ?? true });
+  function route(method: string, pattern: string, handler: RouteHandler, opts: RouteOptions = {}) {
+    routes.push({
+      method,
+      parts: pattern.split('/').filter(Boolean),
+      handler,
+      auth: opts.auth ?? true,
+      bodyLimit: opts.bodyLimit,
+    });
   }
 
   // ---- sign-in and registration
@@ -232,12 +261,13 @@ export async function startPlatformServer(
     return ok({ accid: me.im_account }, '创建成功');
   });
 
-  route('GET', '/v2/im_search', ({ query, account }) => {
+  // The searcher's own record is found too: the client marks it.
+  route('GET', '/v2/im_search', ({ query }) => {
     const keyword = (query.get('keyword') ?? '').trim();
     if (!keyword) return ok([]);
     const found = accounts
       .all()
-      .filter((a) => a.uid !== account!.uid && (a.phone === keyword || a.nickname.includes(keyword)))
+      .filter((a) => a.phone === keyword || a.nickname.includes(keyword))
       .map((a) => ({
         id: a.uid,
         nickname: a.nickname,
@@ -250,86 +280,34 @@ export async function startPlatformServer(
 
   route('GET', '/user/assetsCount', () => ok({ game: 0, mall: 0 }));
 
-  const followsOf = (uid: number) => {
-    let set = follows.get(uid);
-    if (!set) follows.set(uid, (set = new Map()));
-    return set;
-  };
-  const isFollowing = (from: number, to: number) => follows.get(from)?.has(to) ?? false;
-
-  route('POST', '/user/follow', ({ body, account }) => {
-    const target = accounts.get(Number(body.follow_uid));
-    if (!target) return refuse('用户不存在');
-    if (target.uid === account!.uid) return refuse('不能关注自己');
-    const mine = followsOf(account!.uid);
-    if (mine.has(target.uid)) {
-      mine.delete(target.uid);
-      return ok({ is_follow: false, message: '已取消关注' });
-    }
-    mine.set(target.uid, Math.floor(now() / 1000));
-    return ok({ is_follow: true, message: '关注成功' });
-  });
-
-  route('GET', '/user/follow/check', ({ query, account }) =>
-    ok({ is_follow: isFollowing(account!.uid, Number(query.get('follow_uid'))) }),
-  );
-
-  route('GET', '/user/follow/statistics', ({ account }) => {
-    const uid = account!.uid;
-    const fans = [...follows.values()].filter((set) => set.has(uid)).length;
-    return ok({ follow_count: follows.get(uid)?.size ?? 0, fans_count: fans });
-  });
-
-  const pageOf = (query: URLSearchParams) => {
-    const page = Math.max(1, Number.parseInt(query.get('page') ?? '1', 10) || 1);
-    const limit = Math.min(100, Math.max(1, Number.parseInt(query.get('limit') ?? '20', 10) || 20));
-    return { start: (page - 1) * limit, limit };
-  };
-
-  route('GET', '/user/follow/list', ({ query, account }) => {
-    const { start, limit } = pageOf(query);
-    const rows = [...(follows.get(account!.uid) ?? new Map<number, number>())].flatMap(([uid, time]) => {
-      const other = accounts.get(uid);
-      return other
-        ? [
-            {
-              follow_uid: uid,
-              follow_nickname: other.nickname,
-              follow_avatar: other.avatar,
-              create_time: time,
-              is_follow: true,
-            },
-          ]
-        : [];
-    });
-    return ok({ count: rows.length, list: rows.slice(start, start + limit) });
-  });
-
-  route('GET', '/user/fans/list', ({ query, account }) => {
-    const me = account!.uid;
-    const { start, limit } = pageOf(query);
-    const rows = [...follows].flatMap(([uid, set]) => {
-      const other = accounts.get(uid);
-      return other && set.has(me)
-        ? [
-            {
-              uid,
-              user_nickname: other.nickname,
-              user_avatar: other.avatar,
-              create_time: set.get(me),
-              is_follow: isFollowing(me, uid),
-            },
-          ]
-        : [];
-    });
-    return ok({ count: rows.length, list: rows.slice(start, start + limit) });
-  });
+  registerFollows(route, { accounts, now });
 
   // ---- shared content: ads and articles
 
   registerContent(route, () => baseUrl);
 
   const catalogue = registerCatalogue(route, () => accounts.all(), options.publisher);
+  const addresses = registerAddresses(route, { accounts: () => accounts.all() });
+  const orders = registerOrders(route, { accounts: () => accounts.all(), catalogue, addresses, now });
+  const developers = registerDevelopers(route, {
+    accounts: () => accounts.all(),
+    catalogue,
+    objects: options.objects,
+    now,
+  });
+
+  registerCommunity(route, { now });
+  const profile = registerProfile(route, {
+    accounts,
+    baseUrl: () => baseUrl,
+    smsCode: (phone, code, take) => {
+      const sent = smsCodes.get(phone);
+      const valid = !!sent && sent.code === code && now() - sent.at <= SMS_CODE_LIFETIME_MS;
+      if (valid && take) smsCodes.delete(phone);
+      return valid;
+    },
+  });
+  const integral = registerIntegral(route, { accounts, now });
 
   // ---- the server
 
@@ -348,8 +326,10 @@ export async function startPlatformServer(
       return sendJson(res, 404, { status: 404, msg: '接口不存在' });
     }
     let body: Record<string, unknown> = {};
+    let raw: Buffer = Buffer.alloc(0);
     try {
-      body = parseBody(req, await readBody(req));
+      raw = await readBody(req, matched.route.bodyLimit);
+      body = parseBody(req, raw);
     } catch (error) {
       if (error instanceof BodyTooLarge) return sendJson(res, 413, { message: '请求过大' });
       return sendJson(res, 200, refuse('请求格式错误'));
@@ -365,6 +345,7 @@ export async function startPlatformServer(
         params: matched.params,
         query: url.searchParams,
         body,
+        raw,
         account,
       });
       sendJson(res, 200, envelope);
@@ -387,7 +368,7 @@ export async function startPlatformServer(
       if (await applyFaults(res, faults)) return;
       if (url.pathname.startsWith('/api/')) return handleApi(req, res, url);
       req.resume();
-      const asset = contentAsset(url.pathname) ?? siteAsset(url.pathname);
+      const asset = contentAsset(url.pathname) ?? siteAsset(url.pathname) ?? profile.asset(url.pathname);
       if (asset && (req.method === 'GET' || req.method === 'HEAD')) {
         res.writeHead(200, { 'content-type': asset.type, 'x-content-type-options': 'nosniff' });
         res.end(req.method === 'HEAD' ? undefined : asset.body);
@@ -412,6 +393,10 @@ export async function startPlatformServer(
     route,
     accountOfToken,
     catalogue,
+    addresses,
+    orders,
+    developers,
+    integral,
     lastSmsCode: (phone) => smsCodes.get(phone)?.code,
     async close() {
       server.closeAllConnections();

@@ -6,7 +6,7 @@ let app: RunningApp;
 let main: Page;
 
 beforeAll(async () => {
-  app = await startApp();
+  app = await startApp({ env: { APP_NAME: '布瑞威尔游戏' } });
   main = await app.page('/');
   await app.waitForLog('渲染进程应用初始化成功');
 });
@@ -84,5 +84,54 @@ describe('HostBridge in the real app', () => {
       }
     });
     expect(outcome).not.toBe('answered');
+  });
+
+  it('delivers the events pushed in the same turn as an answer before that answer, every time', async () => {
+    const rounds = await main.evaluate(async () => {
+      const seen: string[][] = [];
+      for (let round = 0; round < 10; round++) {
+        const id = await HostBridge.download.create({
+          name: `顺序${round}`,
+          url: 'http://127.0.0.1:9/order.zip',
+        });
+        const log: string[] = [];
+        const progress = (task: { id: string; status: string }) => {
+          if (task.id === id) log.push(`progress:${task.status}`);
+        };
+        const cancelled = (task: { id: string }) => {
+          if (task.id === id) log.push('cancelled');
+        };
+        HostBridge.onDownloadProgress(progress);
+        HostBridge.onDownloadCancelled(cancelled);
+        await HostBridge.download.cancel(id).then(() => log.push('answer'));
+        HostBridge.removeDownloadProgressListener(progress);
+        HostBridge.removeDownloadCancelledListener(cancelled);
+        seen.push(log);
+      }
+      return seen;
+    });
+    for (const log of rounds) {
+      expect(log.slice(-2)).toEqual(['cancelled', 'answer']);
+    }
+  });
+
+  it('fails a request whose host operation throws with the host message, in order with pushes', async () => {
+    const message = await main.evaluate(async () => {
+      try {
+        await HostBridge.download.create({ name: 'x', url: 'file:///etc/passwd' });
+        return 'created';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(message).not.toBe('created');
+    expect(message).toMatch(/[\u4e00-\u9fa5]/);
+  });
+
+  it('titles every window with APP_NAME, over the page document title', async () => {
+    await waitFor(async () => (await main.title()) === '布瑞威尔游戏', 'main window title');
+    await main.evaluate(() => HostBridge.window.openDownloadManager());
+    const download = await app.page('/windows/download');
+    await waitFor(async () => (await download.title()) === '布瑞威尔游戏', 'download window title');
   });
 });

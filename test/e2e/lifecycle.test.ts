@@ -96,20 +96,15 @@ describe('host lifecycle', () => {
     expect(log).toContain('应用数据保存完成');
   });
 
-  it('an uncaught host error shows the error box and the host keeps running', async () => {
-    // Handing a page's new-window address to the system browser fails when the shell cannot
-    // record it (its log path is a folder); that failure is uncaught by design.
+  it('a new-window address the desktop cannot open is logged; no error box, the host keeps running', async () => {
+    // The shell cannot record the address (its log path is a folder): the hand-off fails.
     const workDir = makeWorkDir();
     const app = await startApp({ workDir, env: { BRIVEL_SHELL_LOG: workDir } });
     const main = await app.page('/');
     await app.waitForLog('MAIN窗口已准备好');
-    app.queueDialogAnswers(0);
     await main.evaluate(() => window.open('https://example.com/'));
-    const box = await waitFor(
-      () => app.dialogsShown().find((d) => d.title === '似乎出现了一些问题'),
-      'error box',
-    );
-    expect(box.buttons).toEqual(['忽略', '重启应用', '退出应用']);
+    await app.waitForLog('无法在系统浏览器中打开链接: https://example.com/');
     await expect(main.evaluate(() => HostBridge.ping())).resolves.toBe('pong');
+    expect(app.dialogsShown().filter((d) => d.title === '似乎出现了一些问题')).toEqual([]);
   });
 });

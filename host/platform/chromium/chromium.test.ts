@@ -10,13 +10,10 @@ import { APP_ORIGIN } from '../app-origin.js';
 import { createChromiumPlatform, REFUSED_REQUEST, type ChromiumPlatform } from './index.js';
 import { findChromium } from './executable.js';
 
-const haveChromium = (() => {
-  try {
-    return Boolean(findChromium());
-  } catch {
-    return false;
-  }
-})();
+const haveChromium = await findChromium().then(
+  () => true,
+  () => false,
+);
 
 const INIT_SCRIPT = `(() => {
   const invoke = globalThis.__brivelInvoke;
@@ -114,13 +111,13 @@ afterAll(async () => {
 });
 
 describe.skipIf(!haveChromium)('Chromium platform', () => {
-  it('serves the app origin as a secure context and keeps the page hidden until shown', async () => {
+  it('serves the app origin as a secure context, titles the window itself and keeps it hidden until shown', async () => {
     expect(platform.appOrigin).toBe(APP_ORIGIN);
     expect(platform.versions.shell).toMatch(/^\d+\./);
     expect(await mainPage.evaluate(() => [location.origin, isSecureContext, document.title])).toEqual([
       APP_ORIGIN,
       true,
-      '主页',
+      OPTIONS.title,
     ]);
     expect(main.isVisible()).toBe(false);
     main.show();

@@ -1,7 +1,15 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import { consoleLog, type Log } from '../../log-types.js';
+import { nodeSystem, type HostSystem, type RunOutput } from '../system.js';
 import type { MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from '../types.js';
 import { findOnPath } from './executable.js';
+import {
+  messageBoxCall,
+  openDialogCall,
+  parseMessageBoxAnswer,
+  parseOpenDialogAnswer,
+  type PowerShellCall,
+} from './windows-dialogs.js';
 
 /** A scripted answer: a number answers a message box, a record answers an open dialog. */
 export type DialogAnswer = number | OpenDialogResult;
@@ -46,34 +54,58 @@ function logDialog(env: NodeJS.ProcessEnv, entry: Record<string, unknown>): void
   }
 }
 
-interface RunResult {
-  code: number;
-  stdout: string;
-}
-
-function run(program: string, args: string[]): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    execFile(program, args, { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (err, stdout) => {
-      if (err && typeof (err as { code?: unknown }).code !== 'number') return reject(err);
-      resolve({ code: err ? Number((err as { code?: unknown }).code) : 0, stdout });
-    });
-  });
-}
-
 export interface DialogEnvironment {
   headless: boolean;
   env?: NodeJS.ProcessEnv;
+  /** The operating system; the running one unless a test simulates another. */
+  sys?: HostSystem;
+  log?: Log;
 }
 
-type Program = { kind: 'zenity' | 'kdialog'; path: string } | null;
+type RunResult = RunOutput;
 
-function dialogProgram({ headless, env = process.env }: DialogEnvironment): Program {
-  if (headless || !(env.DISPLAY || env.WAYLAND_DISPLAY)) return null;
-  const zenity = findOnPath('zenity', env);
+type Program =
+  | { kind: 'scripted' }
+  | { kind: 'powershell' }
+  | { kind: 'zenity' | 'kdialog'; path: string }
+  | { kind: 'none'; why: string };
+
+class DialogFailed extends Error {}
+
+function systemOf(where: DialogEnvironment): HostSystem {
+  return where.sys ?? nodeSystem(where.env ?? process.env);
+}
+
+/**
+ * Answers come from the scripted queue only in headless runs or when a test has given answers;
+ * otherwise the desktop's own dialog program shows the box.
+ */
+function dialogProgram(where: DialogEnvironment): Program {
+  const sys = systemOf(where);
+  const env = where.env ?? sys.env;
+  if (where.headless || scripted.length > 0 || env.BRIVEL_DIALOG_ANSWERS) return { kind: 'scripted' };
+  if (sys.platform === 'win32') return { kind: 'powershell' };
+  if (!(env.DISPLAY || env.WAYLAND_DISPLAY)) return { kind: 'none', why: '没有图形界面（DISPLAY 未设置）' };
+  const zenity = findOnPath('zenity', env, sys);
   if (zenity) return { kind: 'zenity', path: zenity };
-  const kdialog = findOnPath('kdialog', env);
+  const kdialog = findOnPath('kdialog', env, sys);
   if (kdialog) return { kind: 'kdialog', path: kdialog };
-  return null;
+  return { kind: 'none', why: '未找到对话框程序（zenity 或 kdialog）' };
+}
+
+/** Runs a dialog program; a program that could not start or crashed is a failure, not an answer. */
+async function runDialog(sys: HostSystem, program: string, args: string[], env?: NodeJS.ProcessEnv) {
+  const result = await sys.run(program, args, env ? { env } : undefined);
+  if (result.code === null) throw new DialogFailed(result.error ?? `${program} 无法启动`);
+  return result;
+}
+
+async function runPowerShell(sys: HostSystem, call: PowerShellCall): Promise<string> {
+  const result = await runDialog(sys, call.program, call.args, call.env);
+  if (result.code !== 0) {
+    throw new DialogFailed(`退出码 ${result.code}: ${result.stderr.trim().slice(0, 500)}`);
+  }
+  return result.stdout;
 }
 
 function scriptedResponse(options: MessageBoxOptions, answer: unknown): number {
@@ -92,7 +124,12 @@ function messageText(options: MessageBoxOptions): string {
   return options.detail ? `${options.message}\n\n${options.detail}` : options.message;
 }
 
-async function zenityMessageBox(program: string, options: MessageBoxOptions): Promise<number> {
+async function zenityMessageBox(
+  sys: HostSystem,
+  program: string,
+  options: MessageBoxOptions,
+): Promise<number> {
+  const run = (p: string, args: string[]) => runDialog(sys, p, args);
   const dismissed = options.cancelId ?? 0;
   const text = messageText(options);
   const title = options.title || ' ';
@@ -110,7 +147,12 @@ async function zenityMessageBox(program: string, options: MessageBoxOptions): Pr
   return index >= 0 ? index : dismissed;
 }
 
-async function kdialogMessageBox(program: string, options: MessageBoxOptions): Promise<number> {
+async function kdialogMessageBox(
+  sys: HostSystem,
+  program: string,
+  options: MessageBoxOptions,
+): Promise<number> {
+  const run = (p: string, args: string[]) => runDialog(sys, p, args);
   const dismissed = options.cancelId ?? 0;
   const text = messageText(options);
   const b = options.buttons;
@@ -155,10 +197,32 @@ export async function showMessageBox(options: MessageBoxOptions, where: DialogEn
     buttons: options.buttons,
   });
   const program = dialogProgram(where);
-  if (!program) return scriptedResponse(options, takeAnswer(env));
-  return program.kind === 'zenity'
-    ? zenityMessageBox(program.path, options)
-    : kdialogMessageBox(program.path, options);
+  if (program.kind === 'scripted') return scriptedResponse(options, takeAnswer(env));
+  const unshown = options.unshownId ?? options.cancelId ?? 0;
+  const log = where.log ?? consoleLog;
+  if (program.kind === 'none') {
+    log.warn('无法显示对话框:', program.why, options.title);
+    return unshown;
+  }
+  const sys = systemOf(where);
+  try {
+    if (program.kind === 'powershell') {
+      const stdout = await runPowerShell(sys, messageBoxCall(options, env));
+      const answer = parseMessageBoxAnswer(stdout, Math.max(1, options.buttons.length));
+      if (answer === undefined) throw new DialogFailed(`无法识别的输出: ${stdout.trim().slice(0, 200)}`);
+      return answer;
+    }
+    return program.kind === 'zenity'
+      ? await zenityMessageBox(sys, program.path, options)
+      : await kdialogMessageBox(sys, program.path, options);
+  } catch (err) {
+    log.error('对话框程序运行失败:', errorText(err), options.title);
+    return unshown;
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 function scriptedOpenResult(answer: unknown): OpenDialogResult {
@@ -187,8 +251,37 @@ export async function showOpenDialog(
     multiSelections: options.multiSelections ?? false,
   });
   const program = dialogProgram(where);
-  if (!program) return scriptedOpenResult(takeAnswer(env));
-  let result: RunResult;
+  if (program.kind === 'scripted') return scriptedOpenResult(takeAnswer(env));
+  const canceled: OpenDialogResult = { canceled: true, filePaths: [] };
+  const log = where.log ?? consoleLog;
+  if (program.kind === 'none') {
+    log.warn('无法显示文件选择框:', program.why);
+    return canceled;
+  }
+  const sys = systemOf(where);
+  try {
+    if (program.kind === 'powershell') {
+      const stdout = await runPowerShell(sys, openDialogCall(options, env));
+      const filePaths = parseOpenDialogAnswer(stdout);
+      if (!filePaths) throw new DialogFailed(`无法识别的输出: ${stdout.trim().slice(0, 200)}`);
+      return filePaths.length > 0 ? { canceled: false, filePaths } : canceled;
+    }
+    const result = await posixOpenDialog(sys, program, options, env);
+    const filePaths = result.stdout.split('\n').filter((p) => p.length > 0);
+    if (result.code !== 0 || filePaths.length === 0) return canceled;
+    return { canceled: false, filePaths };
+  } catch (err) {
+    log.error('文件选择框运行失败:', errorText(err));
+    return canceled;
+  }
+}
+
+async function posixOpenDialog(
+  sys: HostSystem,
+  program: { kind: 'zenity' | 'kdialog'; path: string },
+  options: OpenDialogOptions,
+  env: NodeJS.ProcessEnv,
+): Promise<RunResult> {
   if (program.kind === 'zenity') {
     const args = [
       '--file-selection',
@@ -196,22 +289,12 @@ export async function showOpenDialog(
       ...zenityFilters(options.filters),
     ];
     if (options.multiSelections) args.push('--multiple', '--separator=\n');
-    result = await run(program.path, args);
-  } else {
-    const filter = (options.filters ?? [])
-      .map((f) => `${f.extensions.map((e) => `*.${e}`).join(' ')}|${f.name}`)
-      .join('\n');
-    const args = [
-      '--title',
-      options.title ?? '选择文件',
-      '--getopenfilename',
-      process.env.HOME ?? '/',
-      filter,
-    ];
-    if (options.multiSelections) args.push('--multiple', '--separate-output');
-    result = await run(program.path, args);
+    return runDialog(sys, program.path, args);
   }
-  const filePaths = result.stdout.split('\n').filter((p) => p.length > 0);
-  if (result.code !== 0 || filePaths.length === 0) return { canceled: true, filePaths: [] };
-  return { canceled: false, filePaths };
+  const filter = (options.filters ?? [])
+    .map((f) => `${f.extensions.map((e) => `*.${e}`).join(' ')}|${f.name}`)
+    .join('\n');
+  const args = ['--title', options.title ?? '选择文件', '--getopenfilename', env.HOME ?? '/', filter];
+  if (options.multiSelections) args.push('--multiple', '--separate-output');
+  return runDialog(sys, program.path, args);
 }

@@ -1,40 +1,158 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import { nodeSystem, type HostSystem } from '../system.js';
 
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
+type Lookup = Pick<HostSystem, 'platform' | 'path' | 'env' | 'isExecutableFile'>;
+
+function defaultLookup(env: NodeJS.ProcessEnv): Lookup {
+  return { ...nodeSystem(env), env };
 }
 
 /** Finds a program by name on PATH; names with a folder part are taken as they are. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  if (name.includes('/') || name.includes('\\')) return isExecutable(name) ? path.resolve(name) : null;
-  const exts = process.platform === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';') : [''];
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env, sys?: Lookup): string | null {
+  const { platform, path, isExecutableFile } = sys ?? defaultLookup(env);
+  const windows = platform === 'win32';
+  if (name.includes('/') || (windows && name.includes('\\'))) {
+    return isExecutableFile(name) ? path.resolve(name) : null;
+  }
+  const exts = windows ? (env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';').filter(Boolean) : [''];
+  // A name that already ends in one of the extensions is also tried as it stands.
+  if (windows && exts.some((e) => name.toLowerCase().endsWith(e.toLowerCase()))) exts.unshift('');
+  for (const dir of (env.PATH ?? env.Path ?? '').split(path.delimiter)) {
     if (!dir) continue;
     for (const ext of exts) {
-      const candidate = path.join(dir, name + ext);
-      if (isExecutable(candidate)) return candidate;
+      const candidate = path.join(dir.replace(/^"(.*)"$/, '$1'), name + ext);
+      if (isExecutableFile(candidate)) return candidate;
     }
   }
   return null;
 }
 
-/** The system Chromium: `BRIVEL_CHROMIUM` when set, else `chromium` (or `chromium-browser`) on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.BRIVEL_CHROMIUM;
+/** Reads the default value of a registry key; null when the key or value is missing. */
+export type RegistryReader = (key: string) => Promise<string | null>;
+
+const APP_PATHS = 'Software\\Microsoft\\Windows\\CurrentVersion\\App Paths\\';
+
+/** The default value printed by `reg query <key> /ve` (its "(Default)" label is localised). */
+export function parseRegDefault(output: string): string | null {
+  const match = /[ \t]REG_(EXPAND_)?SZ[ \t]+(\S.*?)[ \t]*\r?$/m.exec(output);
+  return match ? match[2] : null;
+}
+
+export function registryReader(sys: Pick<HostSystem, 'env' | 'run'>): RegistryReader {
+  const reg = `${sys.env.SystemRoot ?? sys.env.windir ?? 'C:\\Windows'}\\System32\\reg.exe`;
+  return async (key) => {
+    const out = await sys.run(reg, ['query', key, '/ve']);
+    return out.code === 0 ? parseRegDefault(out.stdout) : null;
+  };
+}
+
+function unquote(value: string): string {
+  return value.trim().replace(/^(["'])(.*)\1$/, '$2');
+}
+
+function expandWindowsVariables(value: string, env: NodeJS.ProcessEnv): string {
+  const upper = new Map(Object.entries(env).map(([k, v]) => [k.toUpperCase(), v]));
+  return value.replace(/%([^%]+)%/g, (all, name: string) => upper.get(name.toUpperCase()) ?? all);
+}
+
+const WINDOWS_INSTALLS = [
+  'Chromium\\Application\\chrome.exe',
+  'Google\\Chrome\\Application\\chrome.exe',
+  'Microsoft\\Edge\\Application\\msedge.exe',
+];
+
+const MAC_BUNDLES = [
+  'Chromium.app/Contents/MacOS/Chromium',
+  'Google Chrome.app/Contents/MacOS/Google Chrome',
+  'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+];
+
+export const NOT_FOUND_WINDOWS =
+  '未找到浏览器：Windows 10/11 自带 Microsoft Edge，请安装或修复 Microsoft Edge（也可安装 Google Chrome 或 Chromium），或设置环境变量 BRIVEL_CHROMIUM 为浏览器程序的路径';
+export const NOT_FOUND_MAC =
+  '未找到浏览器：请安装 Google Chrome、Microsoft Edge 或 Chromium 到“应用程序”文件夹，或设置环境变量 BRIVEL_CHROMIUM';
+export const NOT_FOUND_LINUX =
+  '未找到 Chromium 浏览器：请安装 chromium（或 Google Chrome），或设置环境变量 BRIVEL_CHROMIUM';
+
+async function findOnWindows(sys: Lookup, readRegistry: RegistryReader): Promise<string | null> {
+  const { env, path } = sys;
+  const bases = [env.LOCALAPPDATA, env.ProgramFiles, env['ProgramFiles(x86)']].filter(
+    (b): b is string => !!b,
+  );
+  for (const install of WINDOWS_INSTALLS) {
+    for (const base of bases) {
+      const candidate = path.join(base, install);
+      if (sys.isExecutableFile(candidate)) return candidate;
+    }
+  }
+  for (const exe of ['chrome.exe', 'msedge.exe']) {
+    for (const hive of ['HKCU', 'HKLM']) {
+      let value: string | null = null;
+      try {
+        value = await readRegistry(`${hive}\\${APP_PATHS}${exe}`);
+      } catch {
+        value = null;
+      }
+      if (!value) continue;
+      const file = expandWindowsVariables(unquote(value), env);
+      if (path.basename(file).toLowerCase() === exe && sys.isExecutableFile(file)) return file;
+    }
+  }
+  for (const name of ['chrome', 'msedge', 'chromium']) {
+    const found = findOnPath(name, env, sys);
+    if (found) return found;
+  }
+  return null;
+}
+
+function findOnMac(sys: Lookup): string | null {
+  const roots = ['/Applications', ...(sys.env.HOME ? [sys.path.join(sys.env.HOME, 'Applications')] : [])];
+  for (const bundle of MAC_BUNDLES) {
+    for (const root of roots) {
+      const candidate = sys.path.join(root, bundle);
+      if (sys.isExecutableFile(candidate)) return candidate;
+    }
+  }
+  for (const name of ['chromium', 'google-chrome']) {
+    const found = findOnPath(name, sys.env, sys);
+    if (found) return found;
+  }
+  return null;
+}
+
+function findOnLinux(sys: Lookup): string | null {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = findOnPath(name, sys.env, sys);
+    if (found) return found;
+  }
+  return null;
+}
+
+export interface ChromiumLookup {
+  sys?: Lookup;
+  readRegistry?: RegistryReader;
+}
+
+/**
+ * The browser the windows are drawn with: `BRIVEL_CHROMIUM` when set, else a Chromium-based
+ * browser in the places each system installs one.
+ */
+export async function findChromium(
+  env: NodeJS.ProcessEnv = process.env,
+  lookup: ChromiumLookup = {},
+): Promise<string> {
+  const sys = lookup.sys ?? defaultLookup(env);
+  const configured = sys.env.BRIVEL_CHROMIUM ? unquote(sys.env.BRIVEL_CHROMIUM) : '';
   if (configured) {
-    const found = findOnPath(configured, env);
+    const found = findOnPath(configured, sys.env, sys);
     if (!found) throw new Error(`BRIVEL_CHROMIUM 指向的浏览器不可执行: ${configured}`);
     return found;
   }
-  for (const name of ['chromium', 'chromium-browser']) {
-    const found = findOnPath(name, env);
+  if (sys.platform === 'win32') {
+    const found = await findOnWindows(sys, lookup.readRegistry ?? registryReader(nodeSystem(sys.env)));
     if (found) return found;
+    throw new Error(NOT_FOUND_WINDOWS);
   }
-  throw new Error('未找到 Chromium 浏览器：请安装 chromium 或设置环境变量 BRIVEL_CHROMIUM');
+  const found = sys.platform === 'darwin' ? findOnMac(sys) : findOnLinux(sys);
+  if (found) return found;
+  throw new Error(sys.platform === 'darwin' ? NOT_FOUND_MAC : NOT_FOUND_LINUX);
 }

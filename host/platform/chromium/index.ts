@@ -19,7 +19,7 @@ import type {
   SystemVersions,
   WindowOptions,
 } from '../types.js';
-import { BRIDGE_INVOKE } from '../types.js';
+import { BRIDGE_DEFERRED, BRIDGE_INVOKE } from '../types.js';
 import { readAppFile } from './app-files.js';
 import * as dialogs from './dialogs.js';
 import { Emitter, createCancellableEvent } from '../emitter.js';
@@ -222,7 +222,7 @@ export class ChromiumPlatform implements Platform, WindowOwner {
   // ----- launch
 
   private async launch(): Promise<void> {
-    const executablePath = findChromium(this.env);
+    const executablePath = await findChromium(this.env);
     const profile = path.join(this.userDataPath, 'chromium-profile');
     fs.mkdirSync(profile, { recursive: true });
     const args = [
@@ -352,13 +352,20 @@ export class ChromiumPlatform implements Platform, WindowOwner {
     const context = this.context;
     if (!context || this.bridgeInstalled) return;
     this.bridgeInstalled = true;
-    await context.exposeBinding(BRIDGE_INVOKE, (source: BindingSource, channel: unknown, argsJson: unknown) =>
-      this.onBridgeCall(source, channel, argsJson),
+    await context.exposeBinding(
+      BRIDGE_INVOKE,
+      (source: BindingSource, channel: unknown, argsJson: unknown, callId: unknown) =>
+        this.onBridgeCall(source, channel, argsJson, callId),
     );
     await context.addInitScript({ content: bridge.initScript });
   }
 
-  private async onBridgeCall(source: BindingSource, channel: unknown, argsJson: unknown): Promise<string> {
+  private async onBridgeCall(
+    source: BindingSource,
+    channel: unknown,
+    argsJson: unknown,
+    callId: unknown,
+  ): Promise<string> {
     const win = this.byPage.get(source.page);
     if (
       !win ||
@@ -378,8 +385,21 @@ export class ChromiumPlatform implements Platform, WindowOwner {
     if (!Array.isArray(args)) throw new Error('请求参数格式错误');
     const handler = this.bridge?.handle;
     if (!handler) throw new Error('桥接尚未就绪');
-    const result = await handler({ window: win, page: win.page }, channel, args);
-    return JSON.stringify(result) ?? 'null';
+    const sender = { window: win, page: win.page };
+    if (!Number.isSafeInteger(callId)) {
+      const result = await handler(sender, channel, args);
+      return JSON.stringify(result) ?? 'null';
+    }
+    // The answer joins the window's push queue: binding answers and evaluated pushes travel on two
+    // separate routes and would otherwise overtake each other.
+    Promise.resolve()
+      .then(() => handler(sender, channel, args))
+      .then(
+        (result) => win.answer(callId as number, true, JSON.stringify(result) ?? 'null'),
+        (error: unknown) =>
+          win.answer(callId as number, false, error instanceof Error ? error.message : String(error)),
+      );
+    return BRIDGE_DEFERRED;
   }
 
   // ----- windows

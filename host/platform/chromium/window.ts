@@ -1,7 +1,8 @@
 import type { CDPSession, Dialog, Page, Request } from 'playwright-core';
 import type { Listener, PageHandle, PlatformWindow, WindowEvents, WindowOptions } from '../types.js';
-import { BRIDGE_PUSH } from '../types.js';
+import { BRIDGE_ANSWER, BRIDGE_PUSH } from '../types.js';
 import { Emitter, createCancellableEvent } from '../emitter.js';
+import { fitToWorkArea, type WorkArea } from '../work-area.js';
 
 type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
 
@@ -155,6 +156,8 @@ export class ChromiumWindow implements PlatformWindow {
   private pingStartedAt = 0;
   private unresponsive = false;
   private timer: NodeJS.Timeout | null = null;
+  /** The minimum size kept by the layer: the asked one, fitted into the work area. */
+  private minSize: { width: number; height: number };
 
   constructor(
     readonly id: number,
@@ -163,6 +166,7 @@ export class ChromiumWindow implements PlatformWindow {
   ) {
     this.page = new WindowPage(this);
     this.visible = options.show;
+    this.minSize = { width: options.minWidth, height: options.minHeight };
     this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
   }
 
@@ -217,17 +221,22 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async applyInitialBounds(place: boolean): Promise<void> {
-    const width = Math.max(this.options.width, this.options.minWidth);
-    const height = Math.max(this.options.height, this.options.minHeight);
-    const bounds: Bounds = { width, height };
+    let area: WorkArea | null = null;
     if (place && this.cdp) {
       const screen = (await this.cdp.send('Runtime.evaluate', {
         expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
         returnByValue: true,
       })) as { result: { value?: number[] } };
-      const [l, t, w, h] = screen.result.value ?? [0, 0, 0, 0];
-      bounds.left = Math.max(l, Math.round(l + (w - width) / 2));
-      bounds.top = Math.max(t, Math.round(t + (h - height) / 2));
+      const [left, top, width, height] = screen.result.value ?? [0, 0, 0, 0];
+      area = { left, top, width, height };
+    }
+    // A headless browser has no real screen: there the size stands as asked.
+    const fit = fitToWorkArea(this.options, this.owner.headless ? null : area);
+    this.minSize = { width: fit.minWidth, height: fit.minHeight };
+    const bounds: Bounds = { width: fit.width, height: fit.height };
+    if (area) {
+      bounds.left = fit.left ?? Math.max(area.left, Math.round(area.left + (area.width - fit.width) / 2));
+      bounds.top = fit.top ?? Math.max(area.top, Math.round(area.top + (area.height - fit.height) / 2));
     }
     await this.setBounds(bounds);
     this.observed = (await this.getBounds())?.windowState ?? 'normal';
@@ -277,7 +286,19 @@ export class ChromiumWindow implements PlatformWindow {
 
   push(channel: string, payload: unknown): void {
     if (this.destroyed) return;
-    const payloadJson = JSON.stringify(payload) ?? 'null';
+    this.queueForPage(channel, JSON.stringify(payload) ?? 'null');
+  }
+
+  /**
+   * Sends the answer of a bridge call down the same queue as the pushes, so the page sees events and
+   * answers in the order the host sent them.
+   */
+  answer(callId: number, ok: boolean, text: string | undefined): void {
+    if (this.destroyed) return;
+    this.queueForPage(BRIDGE_ANSWER, JSON.stringify([callId, ok, text]));
+  }
+
+  private queueForPage(channel: string, payloadJson: string): void {
     this.pushQueue.push(JSON.stringify([channel, payloadJson]));
     if (!this.pushScheduled) {
       this.pushScheduled = true;
@@ -314,10 +335,9 @@ export class ChromiumWindow implements PlatformWindow {
     if (!page || this.destroyed || originOf(page.url()) !== this.owner.appOrigin) return;
     try {
       // An evaluation counts as a user gesture: it gives the page the activation Chromium wants
-      // before it lets beforeunload hold a close, and sets the window title when the page has none.
-      await page.evaluate(
-        `(() => { if (!document.title) document.title = ${JSON.stringify(this.options.title)}; })()`,
-      );
+      // before it lets beforeunload hold a close. It also sets the window title: the host names its
+      // windows, and the page's own <title> would otherwise win.
+      await page.evaluate(`(() => { document.title = ${JSON.stringify(this.options.title)}; })()`);
     } catch {
       if (this.destroyed) return;
     }
@@ -494,7 +514,7 @@ export class ChromiumWindow implements PlatformWindow {
         this.transition(bounds.windowState);
       }
       if (bounds.windowState === 'normal') {
-        const { minWidth, minHeight } = this.options;
+        const { width: minWidth, height: minHeight } = this.minSize;
         if ((bounds.width ?? minWidth) < minWidth || (bounds.height ?? minHeight) < minHeight) {
           await this.setBounds({
             width: Math.max(bounds.width ?? minWidth, minWidth),

@@ -43,18 +43,16 @@ async function fill(phone: string, password: string, agree: boolean) {
 }
 
 describe('login page', () => {
-  it('shows the heading, the required fields and the footer link without the redirect', async () => {
+  it('shows the heading, the fields marked required and the footer link without the redirect', async () => {
     await open('/public/login?redirect=%2Fstore');
     expect(wrapper!.find('h1').text()).toBe('Brivel');
     expect(wrapper!.text()).toContain('欢迎回来');
-    expect(wrapper!.find('input[name="phone"]').attributes()).toMatchObject({
-      required: '',
-      placeholder: '请输入手机号',
-    });
-    expect(wrapper!.find('input[name="password"]').attributes()).toMatchObject({
-      required: '',
-      type: 'password',
-    });
+    expect(wrapper!.find('input[name="phone"]').attributes()).toMatchObject({ placeholder: '请输入手机号' });
+    expect(wrapper!.find('input[name="password"]').attributes()).toMatchObject({ type: 'password' });
+    expect(wrapper!.findAll('.el-form-item.is-required')).toHaveLength(2);
+    // The browser's own English bubble never shows: no native validation, the page's texts only.
+    expect(wrapper!.find('form').attributes()).toHaveProperty('novalidate');
+    expect(wrapper!.findAll('input[required]')).toHaveLength(0);
     expect(wrapper!.find('.el-checkbox input').element).toHaveProperty('checked', false);
     const link = wrapper!.find('.auth-card__footer a');
     expect(link.text()).toBe('立即注册');
@@ -62,6 +60,7 @@ describe('login page', () => {
   });
 
   it.each([
+    ['empty fields', '', '', true, '请输入用户名和密码'],
     ['a phone of only blanks', '   ', 'pw', true, '请输入用户名和密码'],
     ['a password of only blanks', '13800000001', '  ', true, '请输入用户名和密码'],
     ['no agreement', '13800000001', 'brivel2024', false, '请先阅读并同意《服务协议》和《隐私政策》'],

@@ -172,6 +172,20 @@ describe('registration page: submitting', () => {
     expect(router.currentRoute.value.name).toBe('register');
   });
 
+  it('cuts nothing the user typed: the rules judge the whole input', async () => {
+    await open();
+    expect(wrapper!.findAll('input[maxlength]')).toHaveLength(0);
+    await fillForm({ ...values, password: 'a'.repeat(33) });
+    await wrapper!.find('.register-form__submit').trigger('click');
+    await flushPromises();
+    expect(toast.error).toHaveBeenCalledWith('密码应由6到32位数字字母组成');
+    await fillForm({ ...values, phone: ' 13912345678' });
+    await wrapper!.find('.register-form__submit').trigger('click');
+    await flushPromises();
+    expect(auth.register).toHaveBeenCalledTimes(1);
+    expect(auth.register.mock.calls[0][0]).toMatchObject({ account: '13912345678', password: 'abc123' });
+  });
+
   it('switches the password between masked and plain with the eye', async () => {
     await open();
     expect(input('password').attributes('type')).toBe('password');

@@ -2,6 +2,7 @@
 // platform `uid`) and the signed-in user's own threads or replies. Nothing here throws.
 import type { Logger } from '../types';
 import { bbsApiService, type BbsApiService, type ForumResult } from './bbs-api';
+import type { ForumThread } from './types';
 
 export interface CommunityLoginForm {
   username: string;
@@ -11,7 +12,7 @@ export interface CommunityLoginForm {
   [field: string]: string;
 }
 
-export type ForumThread = Record<string, unknown>;
+export type { ForumThread };
 
 const messageOf = (result: ForumResult) => (result.success ? result.data.Message : undefined);
 

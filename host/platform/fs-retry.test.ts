@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FOLDER_BUSY_TEXT, removeFolder, renameReplacing, renameReplacingSync } from './fs-retry.js';
+
+const fail = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
+
+/** A clock that moves only when the code under test sleeps. */
+function clock() {
+  let t = 0;
+  const slept: number[] = [];
+  return {
+    now: () => t,
+    sleep: async (ms: number) => {
+      slept.push(ms);
+      t += ms;
+    },
+    sleepSync: (ms: number) => {
+      slept.push(ms);
+      t += ms;
+    },
+    slept,
+  };
+}
+
+/** A rename that fails with the given codes, in turn, then succeeds. */
+function renames(codes: string[]) {
+  const calls: [string, string][] = [];
+  const next = (from: string, to: string) => {
+    calls.push([from, to]);
+    const code = codes.shift();
+    if (code) throw fail(code);
+  };
+  return {
+    calls,
+    fs: { rename: async (a: string, b: string) => next(a, b), renameSync: next },
+  };
+}
+
+describe('replacing rename', () => {
+  it.each([
+    ['EPERM (a scanner holds the file)', ['EPERM', 'EPERM']],
+    ['EACCES', ['EACCES']],
+    ['EBUSY, then EPERM', ['EBUSY', 'EPERM', 'EBUSY']],
+  ])('goes through %s', async (_name, codes) => {
+    const c = clock();
+    const r = renames([...codes]);
+    await renameReplacing('a.tmp', 'a', { ...c, fs: r.fs });
+    expect(r.calls).toHaveLength(codes.length + 1);
+    const rs = renames([...codes]);
+    renameReplacingSync('a.tmp', 'a', { ...clock(), fs: rs.fs });
+    expect(rs.calls).toHaveLength(codes.length + 1);
+  });
+
+  it('gives up after about two seconds with the last error', async () => {
+    const c = clock();
+    const r = renames(Array(1000).fill('EPERM'));
+    await expect(renameReplacing('a.tmp', 'a', { ...c, fs: r.fs })).rejects.toMatchObject({ code: 'EPERM' });
+    expect(c.now()).toBe(2000);
+    expect(r.calls.length).toBeGreaterThan(5);
+    const s = clock();
+    expect(() =>
+      renameReplacingSync('a.tmp', 'a', { ...s, fs: renames(Array(1000).fill('EBUSY')).fs }),
+    ).toThrow('EBUSY');
+    expect(s.now()).toBe(2000);
+  });
+
+  it.each(['ENOENT', 'EXDEV', 'ENOSPC'])('fails at once on %s', async (code) => {
+    const c = clock();
+    const r = renames([code]);
+    await expect(renameReplacing('a.tmp', 'a', { ...c, fs: r.fs })).rejects.toMatchObject({ code });
+    expect(r.calls).toHaveLength(1);
+    expect(c.slept).toEqual([]);
+  });
+
+  it('replaces an existing file on this system', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rename-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'a'), 'old');
+      fs.writeFileSync(path.join(dir, 'a.tmp'), 'new');
+      await renameReplacing(path.join(dir, 'a.tmp'), path.join(dir, 'a'));
+      expect(fs.readFileSync(path.join(dir, 'a'), 'utf8')).toBe('new');
+      expect(fs.existsSync(path.join(dir, 'a.tmp'))).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('removing a game folder', () => {
+  const dirs: string[] = [];
+  afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+  it('retries a folder in use and succeeds once it is free', async () => {
+    const c = clock();
+    const codes = ['EBUSY', 'ENOTEMPTY', 'EPERM'];
+    let calls = 0;
+    await removeFolder('g', {
+      ...c,
+      rm: async () => {
+        calls++;
+        const code = codes.shift();
+        if (code) throw fail(code);
+      },
+    });
+    expect(calls).toBe(4);
+  });
+
+  it('says the game is running when the folder stays in use', async () => {
+    const c = clock();
+    await expect(
+      removeFolder('g', {
+        ...c,
+        rm: async () => {
+          throw fail('EBUSY');
+        },
+      }),
+    ).rejects.toThrow(FOLDER_BUSY_TEXT);
+    expect(c.now()).toBe(2000);
+  });
+
+  it('removes a real folder', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rmgame-'));
+    dirs.push(dir);
+    fs.mkdirSync(path.join(dir, 'g', 'data'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'g', 'data', 'x'), 'x');
+    await removeFolder(path.join(dir, 'g'));
+    expect(fs.existsSync(path.join(dir, 'g'))).toBe(false);
+  });
+});

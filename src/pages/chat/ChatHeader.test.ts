@@ -1,0 +1,97 @@
+import { mount } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '../../components/test-host-bridge';
+
+const mocks = vi.hoisted(() => ({ searchLocalMessages: vi.fn() }));
+vi.mock('../../services/im', () => ({
+  useIMService: () => ({ searchLocalMessages: mocks.searchLocalMessages }),
+}));
+
+const { default: ChatHeader } = await import('./ChatHeader.vue');
+
+const conversation = { conversationId: 'me|1|p', name: '像素猎手', avatar: '', stickTop: false, mute: false };
+const found = (messages: unknown[]) => ({
+  success: true,
+  data: { items: [{ conversationId: 'me|1|p', messages }] },
+});
+
+function mountHeader() {
+  return mount(ChatHeader, {
+    props: { conversation },
+    global: { plugins: [ElementPlus] },
+    attachTo: document.body,
+  });
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  document.body.innerHTML = '';
+});
+
+describe('ChatHeader history search', () => {
+  it.each([
+    ['a b c d e f', ['a', 'b', 'c', 'd', 'e']],
+    ['a  b', ['a', 'b']],
+    ['你好\u3000世界', ['你好\u3000世界']],
+  ])('%j searches for %j in the open conversation', async (text, keywordList) => {
+    mocks.searchLocalMessages.mockResolvedValue(found([]));
+    const header = mountHeader();
+    await (header.vm as unknown as { search: (t: string) => Promise<void> }).search(text);
+    expect(mocks.searchLocalMessages).toHaveBeenCalledWith({
+      conversationId: 'me|1|p',
+      direction: 0,
+      keywordList,
+      limit: 100,
+    });
+    header.unmount();
+  });
+
+  it.each([
+    [
+      'hits',
+      found([
+        { messageClientId: '1', text: '截图', createTime: 0 },
+        { messageClientId: '2', text: '', createTime: 0 },
+      ]),
+      ['截图', ''],
+    ],
+    ['no record', { success: true, data: { items: [] } }, null],
+    ['a failure', { success: false, error: 'x' }, null],
+  ])('%s', async (_name, answer, texts) => {
+    mocks.searchLocalMessages.mockResolvedValue(answer);
+    const header = mountHeader();
+    await header.find('.chat-header__search').trigger('click');
+    await flushPromises();
+    const input = document.querySelector<HTMLInputElement>('.chat-history-dialog input')!;
+    input.value = '截图';
+    input.dispatchEvent(new Event('input'));
+    await flushPromises();
+    const rows = [...document.querySelectorAll('.chat-history__text')].map((r) => r.textContent);
+    if (texts) expect(rows).toEqual(texts);
+    else expect(document.querySelector('.chat-history__none')?.textContent).toBe('未找到相关结果');
+    header.unmount();
+  });
+
+  it('spaces only search nothing and show no results', async () => {
+    const header = mountHeader();
+    await header.find('.chat-header__search').trigger('click');
+    await flushPromises();
+    const input = document.querySelector<HTMLInputElement>('.chat-history-dialog input')!;
+    input.value = '   ';
+    input.dispatchEvent(new Event('input'));
+    await flushPromises();
+    expect(mocks.searchLocalMessages).not.toHaveBeenCalled();
+    expect(document.querySelector('.chat-history__none')?.textContent).toBe('未找到相关结果');
+    header.unmount();
+  });
+
+  it('the pin tooltip follows the record without a reload', async () => {
+    const header = mountHeader();
+    expect(header.find('.chat-header__pin').attributes('aria-label')).toBe('置顶会话');
+    await header.setProps({ conversation: { ...conversation, stickTop: true } });
+    expect(header.find('.chat-header__pin').attributes('aria-label')).toBe('取消置顶');
+    expect(header.find('.chat-header__pin').classes()).toContain('is-active');
+    header.unmount();
+  });
+});

@@ -1,0 +1,118 @@
+import { mount, type VueWrapper } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '../../components/test-host-bridge';
+
+const mocks = vi.hoisted(() => ({
+  selectImageFiles: vi.fn(),
+  toast: { error: vi.fn(), success: vi.fn(), warning: vi.fn() },
+}));
+vi.mock('../../services/chat-files', () => ({
+  useChatFileService: () => ({ selectImageFiles: mocks.selectImageFiles, readImageFile: vi.fn() }),
+}));
+vi.mock('element-plus', async (original) => ({
+  ...(await original<typeof import('element-plus')>()),
+  ElMessage: mocks.toast,
+}));
+
+const { default: MessageInput } = await import('./MessageInput.vue');
+
+let input: VueWrapper;
+beforeEach(() => {
+  vi.clearAllMocks();
+  input = mount(MessageInput, { global: { plugins: [ElementPlus] }, attachTo: document.body });
+});
+afterEach(() => input.unmount());
+
+const field = () => input.find('textarea');
+const sent = () => (input.emitted('send') ?? []).map(([request]) => request);
+const sendButton = () => input.find('.message-input__send');
+
+describe('MessageInput send rules', () => {
+  it.each([
+    ['plain text', 'hi', [{ type: 'text', content: 'hi' }]],
+    ['trimmed at both ends, inner line breaks kept', '  a\nb \n', [{ type: 'text', content: 'a\nb' }]],
+    ['spaces and line breaks only', ' \n \n', []],
+    ['empty', '', []],
+  ])('Enter with %s', async (_name, text, expected) => {
+    await field().setValue(text);
+    await field().trigger('keydown', { key: 'Enter' });
+    expect(sent()).toEqual(expected);
+    expect((field().element as HTMLTextAreaElement).value).toBe(expected.length ? '' : text);
+  });
+
+  it.each([
+    ['Shift', { shiftKey: true }],
+    ['Ctrl', { ctrlKey: true }],
+  ])('Enter with %s sends nothing', async (_name, modifiers) => {
+    await field().setValue('hi');
+    await field().trigger('keydown', { key: 'Enter', ...modifiers });
+    expect(sent()).toEqual([]);
+  });
+
+  it('disables 发送 while there is nothing to send, and sends with it otherwise', async () => {
+    await field().setValue('   ');
+    expect(sendButton().attributes('disabled')).toBeDefined();
+    await field().setValue('好');
+    expect(sendButton().attributes('disabled')).toBeUndefined();
+    await sendButton().trigger('click');
+    expect(sent()).toEqual([{ type: 'text', content: '好' }]);
+  });
+
+  it.each([
+    ['an empty composer takes the failed text back', '', '旧消息'],
+    ['a newly typed text stays', '新的', '新的'],
+  ])('restoreText: %s', async (_name, typed, shown) => {
+    await field().setValue(typed);
+    (input.vm as unknown as { restoreText: (t: string) => void }).restoreText('旧消息');
+    await flushPromises();
+    expect((field().element as HTMLTextAreaElement).value).toBe(shown);
+  });
+
+  it('inserts an emoji at the caret and keeps the panel open', async () => {
+    await field().setValue('ab');
+    (field().element as HTMLTextAreaElement).setSelectionRange(0, 0);
+    await input.find('.message-input__emoji').trigger('click');
+    const items = input.findAll('.emoji-panel__item');
+    expect(items).toHaveLength(50);
+    await items[0].trigger('click');
+    expect((field().element as HTMLTextAreaElement).value).toBe('😀ab');
+    expect(input.find('.emoji-panel').exists()).toBe(true);
+    await field().trigger('keydown', { key: 'Escape' });
+    expect(input.find('.emoji-panel').exists()).toBe(false);
+  });
+});
+
+describe('MessageInput pictures', () => {
+  const MB10 = 10 * 1024 * 1024;
+  it.each([
+    ['cancelled', { canceled: true }, [], []],
+    ['a dialog error', { canceled: true, error: '坏了' }, [], ['图片发送失败: 坏了']],
+    [
+      'three files, the second too large',
+      {
+        canceled: false,
+        files: [
+          { path: '/a.png', name: 'a.png', size: MB10 },
+          { path: '/b.png', name: 'b.png', size: 11 * 1024 * 1024 },
+          { path: '/c.png', name: 'c.png', size: 1 },
+        ],
+      },
+      ['/a.png', '/c.png'],
+      ['图片 b.png 大小不能超过10MB'],
+    ],
+  ])('%s', async (_name, answer, paths, toasts) => {
+    mocks.selectImageFiles.mockResolvedValue(answer);
+    await input.find('.message-input__picture').trigger('click');
+    await flushPromises();
+    expect(sent()).toEqual(paths.map((content) => ({ type: 'image', content })));
+    expect(mocks.toast.error.mock.calls.map(([text]) => text)).toEqual(toasts);
+  });
+
+  it('a thrown dialog failure shows the retry toast', async () => {
+    mocks.selectImageFiles.mockRejectedValue(new Error('gone'));
+    await input.find('.message-input__picture').trigger('click');
+    await flushPromises();
+    expect(mocks.toast.error).toHaveBeenCalledWith('图片发送失败，请重试');
+  });
+});

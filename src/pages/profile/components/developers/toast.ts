@@ -1,0 +1,9 @@
+// Short toasts of the developer centre. Opened from scripts, so their styles are brought in here.
+import 'element-plus/theme-chalk/base.css';
+import 'element-plus/theme-chalk/el-message.css';
+import { ElMessage } from 'element-plus';
+
+export const toast = {
+  success: (message: string) => void ElMessage({ message, type: 'success', grouping: true }),
+  error: (message: string) => void ElMessage({ message, type: 'error', grouping: true }),
+};
