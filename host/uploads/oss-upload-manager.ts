@@ -5,7 +5,7 @@
 // left on the store is removed afterwards, best effort.
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import OSS from 'ali-oss';
+import type OSS from 'ali-oss';
 import type { OSSUploadResult, UploadState, UploadTask as UploadTaskRecord } from '../bridge/contract.js';
 import { calculateFileHash as defaultCalculateFileHash } from '../checksum/index.js';
 import { consoleLog, type Log } from '../log-types.js';
@@ -214,7 +214,7 @@ export class OSSUploadManager {
       const settings = this.requireSettings();
       task.secrets = [settings.accessKeyId, settings.accessKeySecret, settings.bucket, settings.region];
       transport = createStoreTransport({ transfer: task.transfer, stallTimeoutMs: this.stallTimeoutMs });
-      const client = this.makeClient(settings, transport);
+      const client = await this.makeClient(settings, transport);
       this.throwIfCancelled(task);
       task.state = 'uploading';
       this.emitState(task);
@@ -386,8 +386,8 @@ export class OSSUploadManager {
         transfer: new Transfer(),
         stallTimeoutMs: this.stallTimeoutMs,
       });
-      const client = this.makeClient(settings, transport);
       try {
+        const client = await this.makeClient(settings, transport);
         if (left.uploadId) {
           await this.tryRemove(task, `中止分片上传 ${left.key}`, () =>
             client.abortMultipartUpload(left.key, left.uploadId!),
@@ -437,9 +437,11 @@ export class OSSUploadManager {
     return given as OssSettings;
   }
 
-  private makeClient(settings: OssSettings, transport: StoreTransport): OSS {
+  private async makeClient(settings: OssSettings, transport: StoreTransport): Promise<OSS> {
+    // The store client is loaded with the first upload: the host starts without it.
+    const { default: StoreClient } = await import('ali-oss');
     const endpoint = this.endpoint();
-    return new OSS({
+    return new StoreClient({
       bucket: settings.bucket,
       region: settings.region,
       accessKeyId: settings.accessKeyId,
