@@ -125,7 +125,12 @@ export function resolveEntryTarget(root: string, name: string, isDirectory: bool
 
 /** Lets other work run between slices of a long synchronous pass. */
 const breather = () => new Promise((resolve) => setImmediate(resolve));
-const SLICE = 1000;
+const SLICE = 250;
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
 
 async function plan(entries: ZipEntry[], root: string): Promise<Step[]> {
   const steps: Step[] = [];
@@ -145,7 +150,8 @@ async function plan(entries: ZipEntry[], root: string): Promise<Step[]> {
     } else if (entry.isDirectory) {
       steps.push({ kind: 'folder', entry, target });
     } else {
-      const key = duplicateKey(target);
+      // Plain ASCII folds as toUpperCase does, in one native call; others go character by character.
+      const key = isAscii(target) ? target.toUpperCase() : duplicateKey(target);
       const earlier = lastFileAt.get(key);
       // A name that appears twice keeps its last copy, as a sequential extraction would.
       if (earlier !== undefined)
