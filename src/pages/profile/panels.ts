@@ -1,0 +1,49 @@
+// The profile page's panels: one line per key, in menu order. A key with `menu` has a menu entry;
+// `order-info` and `edit-profile` are reached only through the query or the card. A panel that
+// is not part of this build shows the neutral placeholder under its title.
+import type { Component } from 'vue';
+import Addresses from './components/Addresses.vue';
+import Developers from './components/Developers.vue';
+import MyGames from './components/MyGames.vue';
+import MyOrders from './components/MyOrders.vue';
+import NotOpenPanel from './components/NotOpenPanel.vue';
+import OrderInfo from './components/OrderInfo.vue';
+import type { PanelParams } from './profile-query';
+
+export interface PanelEntry {
+  /** The menu entry's text; none for panels reached only through the query or the card. */
+  menu?: string;
+  component: Component;
+  /** What the page passes to the panel, given the page's panel arguments. */
+  props?: (params: PanelParams) => Record<string, unknown>;
+  /** The panel reports a changed user record with `updateProfile`. */
+  updatesProfile?: boolean;
+}
+
+const notOpen = (title: string) => ({ component: NotOpenPanel, props: () => ({ title }) });
+
+export const PANELS: Readonly<Record<string, PanelEntry>> = {
+  'game-orders': { menu: '游戏订单', component: MyOrders, props: () => ({ type: '3' }) },
+  'store-orders': { menu: '商城订单', component: MyOrders, props: () => ({ type: '0' }) },
+  'my-games': { menu: '我的游戏', component: MyGames },
+  'my-follow': { menu: '我的关注', ...notOpen('我的关注') },
+  'my-fans': { menu: '我的粉丝', ...notOpen('我的粉丝') },
+  'my-integral': { menu: '我的金币', ...notOpen('我的金币') },
+  'my-gold': { menu: '我的积分', ...notOpen('我的积分') },
+  'my-posts': { menu: '我的帖子', ...notOpen('我的帖子') },
+  'my-replies': { menu: '我的回复', ...notOpen('我的回复') },
+  addresses: { menu: '收货地址', component: Addresses },
+  developers: { menu: '游戏开发者', component: Developers },
+  settings: { menu: '系统设置', ...notOpen('系统设置') },
+  'order-info': { component: OrderInfo, props: (params) => ({ params }) },
+  'edit-profile': { ...notOpen('编辑资料'), updatesProfile: true },
+};
+
+/** The entry of a key; nothing for a key outside the table (also for names like "constructor"). */
+export const panelOf = (key: string): PanelEntry | undefined =>
+  Object.hasOwn(PANELS, key) ? PANELS[key] : undefined;
+
+/** The menu's entries, in order. */
+export const MENU_ENTRIES: { key: string; label: string }[] = Object.entries(PANELS).flatMap(
+  ([key, entry]) => (entry.menu ? [{ key, label: entry.menu }] : []),
+);
