@@ -116,6 +116,26 @@ describe('IM stand-in with LocalImSdk clients', () => {
     await expect(bob.friendService.acceptAddApplication(application)).rejects.toMatchObject({ code: 191003 });
   });
 
+  it('keeps rejected records until the recipient deletes them, and refuses an application to oneself', async () => {
+    const dave = await signedIn('d', 'dave', '大卫');
+    const erin = await signedIn('e', 'erin', '艾琳');
+    await dave.friendService.addFriend('erin', { addMode: 2, postscript: '一起玩吗' });
+    const [pending] = (await erin.friendService.getAddApplicationList({ status: [0] })).infos;
+    await erin.friendService.rejectAddApplication(pending);
+    expect(await erin.friendService.getAddApplicationUnreadCount()).toBe(0);
+    const [record] = (await erin.friendService.getAddApplicationList({ status: [1, 2, 3] })).infos;
+    expect(record).toMatchObject({ applicantAccountId: 'dave', status: 2, postscript: '一起玩吗' });
+    expect(await erin.friendService.checkFriend(['dave'])).toEqual({ dave: false });
+    await erin.friendService.deleteAddApplication(record);
+    expect((await erin.friendService.getAddApplicationList({})).infos).toEqual([]);
+    await expect(erin.friendService.deleteAddApplication(record)).rejects.toMatchObject({
+      desc: '好友申请不存在',
+    });
+    await expect(dave.friendService.addFriend('dave', { addMode: 2 })).rejects.toMatchObject({
+      desc: '不能添加自己为好友',
+    });
+  });
+
   it('texts and pictures go both ways with unread counts and conversation ids in each view', async () => {
     const alice = await signedIn('a', 'alice', '爱丽丝');
     const bob = await signedIn('b', 'bob', '鲍勃');

@@ -60,6 +60,26 @@ describe('platform stand-in over HTTP', () => {
     expect(im_token.length).toBeGreaterThan(20);
   });
 
+  it('finds users by phone or by part of the nickname, the searcher included, with their IM account', async () => {
+    const login = await call('POST', '/login', { account: demo.phone, password: demo.password });
+    const token = (login.data as { token: string }).token;
+    const search = async (keyword: string) =>
+      ((await call('GET', `/v2/im_search?keyword=${encodeURIComponent(keyword)}`, undefined, token)).data ??
+        []) as unknown as Record<string, unknown>[];
+    expect(await search(DEMO_ACCOUNTS[2].phone)).toEqual([
+      expect.objectContaining({
+        nickname: DEMO_ACCOUNTS[2].nickname,
+        account: DEMO_ACCOUNTS[2].phone,
+        im_account: 'brivel_10003',
+      }),
+    ]);
+    expect((await search('旅人')).map((u) => u.account)).toEqual([demo.phone]);
+    // A part of a phone number is no match: phones are found only whole.
+    expect(await search('1380000')).toEqual([]);
+    expect(await search('   ')).toEqual([]);
+    expect((await call('GET', '/v2/im_search?keyword=x')).status).toBe(410000);
+  });
+
   it('registers with the SMS code, then the new account signs in to the platform and the forum', async () => {
     const phone = '13912345678';
     const form = { nickname: '新玩家', account: phone, password: 'secret1', code: '000000', user_type: 0 };

@@ -242,12 +242,13 @@ export async function startPlatformServer(
     return ok({ accid: me.im_account }, '创建成功');
   });
 
-  route('GET', '/v2/im_search', ({ query, account }) => {
+  // The searcher's own record is found too: the client marks it.
+  route('GET', '/v2/im_search', ({ query }) => {
     const keyword = (query.get('keyword') ?? '').trim();
     if (!keyword) return ok([]);
     const found = accounts
       .all()
-      .filter((a) => a.uid !== account!.uid && (a.phone === keyword || a.nickname.includes(keyword)))
+      .filter((a) => a.phone === keyword || a.nickname.includes(keyword))
       .map((a) => ({
         id: a.uid,
         nickname: a.nickname,

@@ -82,6 +82,9 @@ function installIM() {
     setP2PMessageMuteMode: ok(),
     deleteConversation: ok(),
     searchLocalMessages: ok({ items: [] }),
+    getFriendList: vi.fn(async () => [{ userProfile: { accountId: 'p1', name: '好友1', avatar: '' } }]),
+    generateP2PConversationId: vi.fn(async (id: string) => `me|1|${id}`),
+    deleteFriend: ok(),
   };
 }
 
@@ -217,5 +220,63 @@ describe('chat window page', () => {
     expect(mocks.logout).toHaveBeenCalled();
     expect(window.location.hash).toBe('#/public/login');
     expect(mocks.startListening).not.toHaveBeenCalled();
+  });
+
+  it('deleting a friend from the card also removes the conversation with that friend', async () => {
+    await mountPage();
+    const button = (text: string) =>
+      [...document.body.querySelectorAll<HTMLButtonElement>('button')].find(
+        (b) => b.textContent?.trim() === text,
+      )!;
+    await page.findAll('.chat-sidebar__entry')[1].trigger('click');
+    await flushPromises(10);
+    await page.find('.friend-item').trigger('click');
+    await flushPromises(10);
+    expect(state().chatAreaMode).toBe('user-profile');
+    button('删除好友').click();
+    await flushPromises(10);
+    conversations = [conversation(2)];
+    button('确定删除').click();
+    await flushPromises(20);
+    expect(mocks.im.deleteFriend).toHaveBeenCalledWith('p1', { deleteAlias: true });
+    expect(mocks.im.deleteConversation).toHaveBeenCalledWith('me|1|p1');
+    expect(state().chatAreaMode).toBe('empty');
+    expect(state().selectedConversation).toBeNull();
+    expect(page.findAll('.friend-item')).toHaveLength(1);
+    // Back on the conversations tab the deleted conversation is not opened again.
+    await page.findAll('.chat-sidebar__entry')[0].trigger('click');
+    await flushPromises(20);
+    expect(state().selectedConversation?.conversationId).toBe('me|1|p2');
+  });
+
+  it('once listening starts, reads again what arrived before: the open conversation and the lists', async () => {
+    const held = {
+      messageClientId: 'h1',
+      conversationId: 'me|1|p1',
+      messageType: 0,
+      text: '早先的',
+      createTime: 1,
+    };
+    const missed = {
+      messageClientId: 'm1',
+      conversationId: 'me|1|p1',
+      messageType: 0,
+      text: '错过的',
+      createTime: 2,
+    };
+    mocks.im.getMessageList = vi.fn(async () => ({ success: true, data: [held] }));
+    await mountPage();
+    expect(page.findAll('.message-item__text').map((m) => m.text())).toEqual(['早先的']);
+    mocks.im.getMessageList = vi.fn(async () => ({ success: true, data: [missed, held] }));
+    mocks.im.getConversationList.mockClear();
+    mocks.im.clearUnreadCountByIds.mockClear();
+    mocks.im.getAddApplicationUnreadCount.mockClear();
+    vi.advanceTimersByTime(1000);
+    await flushPromises(20);
+    expect(mocks.startListening).toHaveBeenCalledTimes(1);
+    expect(page.findAll('.message-item__text').map((m) => m.text())).toEqual(['早先的', '错过的']);
+    expect(mocks.im.clearUnreadCountByIds).toHaveBeenCalledWith(['me|1|p1']);
+    expect(mocks.im.getConversationList).toHaveBeenCalled();
+    expect(mocks.im.getAddApplicationUnreadCount).toHaveBeenCalled();
   });
 });
