@@ -4,7 +4,11 @@ import { defineComponent, h } from 'vue';
 export const panelStub = (name: string) => ({
   default: defineComponent({
     name,
-    props: { type: String, params: Object, title: String },
+    props: {
+      type: { type: String, default: undefined },
+      params: { type: Object, default: undefined },
+      title: { type: String, default: undefined },
+    },
     emits: ['updateProfile'],
     setup(props, { emit }) {
       const given = () =>
