@@ -137,10 +137,14 @@ describe('order road', () => {
     expect(standins.platform.orders.markPaid(unpaid.order_id)).toBeNull();
     await main.getByRole('button', { name: '支付完成' }).click();
     await expect.poll(() => main.locator('.order-info__status').innerText()).toBe('待发货');
-    await main.reload();
-    await expect
-      .poll(() => main.locator('.order-info__status').innerText(), { timeout: 15000 })
-      .toBe('待发货');
+    // Leaving the page and opening the order again reads it afresh.
+    await main.locator('.app-header__entry', { hasText: '首页' }).click();
+    await main.locator('.app-header__entry', { hasText: '我的' }).click();
+    await menu('商城订单');
+    await expect.poll(() => statusOf(unpaid)).toBe('待发货');
+    await block(unpaid).locator('.order-line').first().click();
+    await expect.poll(() => main.locator('.order-info__number').innerText()).toBe(unpaid.order_id);
+    expect(await main.locator('.order-info__status').innerText()).toBe('待发货');
     expect(await main.locator('.order-info .order-actions__row').count()).toBe(0);
 
     await menu('商城订单');
