@@ -99,15 +99,22 @@ describe('order road', () => {
       ['我的游戏', '.el-table__row', '3-profile-my-games'],
       ['收货地址', '.address-card', '4-profile-addresses'],
       ['游戏开发者', '.profile-content > *', '5-profile-developers'],
-      ['系统设置', '.not-open', '6-profile-not-open'],
+      ['我的关注', '.profile-content > *', '6-profile-my-follow'],
+      ['我的粉丝', '.profile-content > *', '7-profile-my-fans'],
+      ['我的金币', '.profile-content > *', '8-profile-my-integral'],
+      ['我的积分', '.profile-content > *', '9-profile-my-gold'],
+      ['我的帖子', '.profile-content > *', '10-profile-my-posts'],
+      ['我的回复', '.profile-content > *', '11-profile-my-replies'],
+      ['系统设置', '.profile-content > *', '12-profile-settings'],
     ] as const) {
       await menu(label);
       await main.locator(ready).first().waitFor();
       await shoot(name);
     }
     await main.locator('.profile-card__edit').click();
-    await main.locator('.not-open', { hasText: '编辑资料' }).waitFor();
+    await main.locator('.profile-content > *').first().waitFor();
     expect(await main.locator('.profile-menu__item.is-active').count()).toBe(0);
+    await shoot('13-profile-edit-profile');
 
     await counter('游戏数').click();
     await main.waitForURL(/#\/game/);
@@ -124,7 +131,7 @@ describe('order road', () => {
     await expect.poll(() => main.locator('.order-info__number').innerText()).toBe(unpaid.order_id);
     expect(await main.locator('.order-info__status').innerText()).toBe('待付款');
     expect(await main.locator('.order-info__recipient').innerText()).toBe('林星河 13800000001');
-    await shoot('7-order-detail');
+    await shoot('14-order-detail');
 
     await main.locator('.order-info .order-actions__pay').click();
     await main.locator('.order-pay-dialog').waitFor();
@@ -132,7 +139,7 @@ describe('order road', () => {
     expect(await decodeQr()).toBe(
       `https://qr.alipay.com/standin/${unpaid.order_id}?amount=${yuan(unpaid.payFen)}`,
     );
-    await shoot('8-pay-dialog');
+    await shoot('15-pay-dialog');
     // The user scans the code.
     expect(standins.platform.orders.markPaid(unpaid.order_id)).toBeNull();
     await main.getByRole('button', { name: '支付完成' }).click();
@@ -168,7 +175,7 @@ describe('order road', () => {
     expect(await logistics.locator('.logistics__status').allInnerTexts()).toEqual(
       shipped.express!.list.map((step) => step.status),
     );
-    await shoot('9-logistics-dialog');
+    await shoot('16-logistics-dialog');
     await logistics.locator('.el-dialog__headerbtn').click();
     await logistics.waitFor({ state: 'hidden' });
 
@@ -186,7 +193,7 @@ describe('order road', () => {
     app.queueDialogAnswers({ canceled: false, filePaths: [picture] });
     await review.locator('.add-review__add').click();
     await expect.poll(() => review.locator('.add-review__preview').count()).toBe(1);
-    await shoot('10-review-dialog');
+    await shoot('17-review-dialog');
     await review.getByRole('button', { name: '提交评价' }).click();
     await expect.poll(() => statusOf(shipped), { timeout: 15000 }).toBe('已完成');
     expect(shipped.review).toMatchObject({

@@ -10,6 +10,13 @@ vi.mock('./components/OrderInfo.vue', async () => (await import('./test-support'
 vi.mock('./components/MyGames.vue', async () => (await import('./test-support')).panelStub('MyGames'));
 vi.mock('./components/Addresses.vue', async () => (await import('./test-support')).panelStub('Addresses'));
 vi.mock('./components/Developers.vue', async () => (await import('./test-support')).panelStub('Developers'));
+vi.mock('./components/EditProfile.vue', async () =>
+  (await import('./test-support')).panelStub('EditProfile'),
+);
+vi.mock('./components/MyFollow.vue', async () => (await import('./test-support')).panelStub('MyFollow'));
+vi.mock('./components/MyIntegral.vue', async () => (await import('./test-support')).panelStub('MyIntegral'));
+vi.mock('./components/MyGold.vue', async () => (await import('./test-support')).panelStub('MyGold'));
+vi.mock('./components/Settings.vue', async () => (await import('./test-support')).panelStub('Settings'));
 vi.mock('./components/NotOpenPanel.vue', async () =>
   (await import('./test-support')).panelStub('NotOpenPanel'),
 );
@@ -79,17 +86,17 @@ describe('profile panel keys', () => {
     ['game-orders', 'MyOrders', { type: '3' }, '游戏订单'],
     ['store-orders', 'MyOrders', { type: '0' }, '商城订单'],
     ['my-games', 'MyGames', {}, '我的游戏'],
-    ['my-follow', 'NotOpenPanel', { title: '我的关注' }, '我的关注'],
-    ['my-fans', 'NotOpenPanel', { title: '我的粉丝' }, '我的粉丝'],
-    ['my-integral', 'NotOpenPanel', { title: '我的金币' }, '我的金币'],
-    ['my-gold', 'NotOpenPanel', { title: '我的积分' }, '我的积分'],
+    ['my-follow', 'MyFollow', { type: 'follow' }, '我的关注'],
+    ['my-fans', 'MyFollow', { type: 'fans' }, '我的粉丝'],
+    ['my-integral', 'MyIntegral', {}, '我的金币'],
+    ['my-gold', 'MyGold', {}, '我的积分'],
     ['my-posts', 'NotOpenPanel', { title: '我的帖子' }, '我的帖子'],
     ['my-replies', 'NotOpenPanel', { title: '我的回复' }, '我的回复'],
     ['addresses', 'Addresses', {}, '收货地址'],
     ['developers', 'Developers', {}, '游戏开发者'],
-    ['settings', 'NotOpenPanel', { title: '系统设置' }, '系统设置'],
+    ['settings', 'Settings', {}, '系统设置'],
     ['order-info', 'OrderInfo', { params: { orderId: 'wx1' } }, undefined],
-    ['edit-profile', 'NotOpenPanel', { title: '编辑资料' }, undefined],
+    ['edit-profile', 'EditProfile', {}, undefined],
   ])('%s shows %s with %j', async (menu, name, props, entry) => {
     await open({ menu, params: JSON.stringify({ orderId: 'wx1' }) });
     expect(shown()).toEqual([{ name, props }]);
@@ -236,7 +243,7 @@ describe('profile card and counters', () => {
     await open();
     await wrapper!.find('.profile-card__edit').trigger('click');
     await flushPromises();
-    expect(shown()).toEqual([{ name: 'NotOpenPanel', props: { title: '编辑资料' } }]);
+    expect(shown()).toEqual([{ name: 'EditProfile', props: {} }]);
     await wrapper!.find('.panel-stub').trigger('click');
     await flushPromises();
     expect(wrapper!.find('.profile-card__name').text()).toBe('新昵称');

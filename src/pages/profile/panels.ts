@@ -4,10 +4,15 @@
 import type { Component } from 'vue';
 import Addresses from './components/Addresses.vue';
 import Developers from './components/Developers.vue';
+import EditProfile from './components/EditProfile.vue';
+import MyFollow from './components/MyFollow.vue';
 import MyGames from './components/MyGames.vue';
+import MyGold from './components/MyGold.vue';
+import MyIntegral from './components/MyIntegral.vue';
 import MyOrders from './components/MyOrders.vue';
 import NotOpenPanel from './components/NotOpenPanel.vue';
 import OrderInfo from './components/OrderInfo.vue';
+import Settings from './components/Settings.vue';
 import type { PanelParams } from './profile-query';
 
 export interface PanelEntry {
@@ -26,17 +31,17 @@ export const PANELS: Readonly<Record<string, PanelEntry>> = {
   'game-orders': { menu: '游戏订单', component: MyOrders, props: () => ({ type: '3' }) },
   'store-orders': { menu: '商城订单', component: MyOrders, props: () => ({ type: '0' }) },
   'my-games': { menu: '我的游戏', component: MyGames },
-  'my-follow': { menu: '我的关注', ...notOpen('我的关注') },
-  'my-fans': { menu: '我的粉丝', ...notOpen('我的粉丝') },
-  'my-integral': { menu: '我的金币', ...notOpen('我的金币') },
-  'my-gold': { menu: '我的积分', ...notOpen('我的积分') },
+  'my-follow': { menu: '我的关注', component: MyFollow, props: () => ({ type: 'follow' }) },
+  'my-fans': { menu: '我的粉丝', component: MyFollow, props: () => ({ type: 'fans' }) },
+  'my-integral': { menu: '我的金币', component: MyIntegral },
+  'my-gold': { menu: '我的积分', component: MyGold },
   'my-posts': { menu: '我的帖子', ...notOpen('我的帖子') },
   'my-replies': { menu: '我的回复', ...notOpen('我的回复') },
   addresses: { menu: '收货地址', component: Addresses },
   developers: { menu: '游戏开发者', component: Developers },
-  settings: { menu: '系统设置', ...notOpen('系统设置') },
+  settings: { menu: '系统设置', component: Settings },
   'order-info': { component: OrderInfo, props: (params) => ({ params }) },
-  'edit-profile': { ...notOpen('编辑资料'), updatesProfile: true },
+  'edit-profile': { component: EditProfile, updatesProfile: true },
 };
 
 /** The entry of a key; nothing for a key outside the table (also for names like "constructor"). */
