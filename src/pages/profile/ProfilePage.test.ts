@@ -16,10 +16,8 @@ vi.mock('./components/EditProfile.vue', async () =>
 vi.mock('./components/MyFollow.vue', async () => (await import('./test-support')).panelStub('MyFollow'));
 vi.mock('./components/MyIntegral.vue', async () => (await import('./test-support')).panelStub('MyIntegral'));
 vi.mock('./components/MyGold.vue', async () => (await import('./test-support')).panelStub('MyGold'));
+vi.mock('./components/MyPosts.vue', async () => (await import('./test-support')).panelStub('MyPosts'));
 vi.mock('./components/Settings.vue', async () => (await import('./test-support')).panelStub('Settings'));
-vi.mock('./components/NotOpenPanel.vue', async () =>
-  (await import('./test-support')).panelStub('NotOpenPanel'),
-);
 
 const users = vi.hoisted(() => ({
   getUserInfo: vi.fn(),
@@ -90,8 +88,8 @@ describe('profile panel keys', () => {
     ['my-fans', 'MyFollow', { type: 'fans' }, '我的粉丝'],
     ['my-integral', 'MyIntegral', {}, '我的金币'],
     ['my-gold', 'MyGold', {}, '我的积分'],
-    ['my-posts', 'NotOpenPanel', { title: '我的帖子' }, '我的帖子'],
-    ['my-replies', 'NotOpenPanel', { title: '我的回复' }, '我的回复'],
+    ['my-posts', 'MyPosts', { type: 'thread' }, '我的帖子'],
+    ['my-replies', 'MyPosts', { type: 'reply' }, '我的回复'],
     ['addresses', 'Addresses', {}, '收货地址'],
     ['developers', 'Developers', {}, '游戏开发者'],
     ['settings', 'Settings', {}, '系统设置'],

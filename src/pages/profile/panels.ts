@@ -1,6 +1,5 @@
 // The profile page's panels: one line per key, in menu order. A key with `menu` has a menu entry;
-// `order-info` and `edit-profile` are reached only through the query or the card. A panel that
-// is not part of this build shows the neutral placeholder under its title.
+// `order-info` and `edit-profile` are reached only through the query or the card.
 import type { Component } from 'vue';
 import Addresses from './components/Addresses.vue';
 import Developers from './components/Developers.vue';
@@ -9,8 +8,8 @@ import MyFollow from './components/MyFollow.vue';
 import MyGames from './components/MyGames.vue';
 import MyGold from './components/MyGold.vue';
 import MyIntegral from './components/MyIntegral.vue';
+import MyPosts from './components/MyPosts.vue';
 import MyOrders from './components/MyOrders.vue';
-import NotOpenPanel from './components/NotOpenPanel.vue';
 import OrderInfo from './components/OrderInfo.vue';
 import Settings from './components/Settings.vue';
 import type { PanelParams } from './profile-query';
@@ -25,8 +24,6 @@ export interface PanelEntry {
   updatesProfile?: boolean;
 }
 
-const notOpen = (title: string) => ({ component: NotOpenPanel, props: () => ({ title }) });
-
 export const PANELS: Readonly<Record<string, PanelEntry>> = {
   'game-orders': { menu: '游戏订单', component: MyOrders, props: () => ({ type: '3' }) },
   'store-orders': { menu: '商城订单', component: MyOrders, props: () => ({ type: '0' }) },
@@ -35,8 +32,8 @@ export const PANELS: Readonly<Record<string, PanelEntry>> = {
   'my-fans': { menu: '我的粉丝', component: MyFollow, props: () => ({ type: 'fans' }) },
   'my-integral': { menu: '我的金币', component: MyIntegral },
   'my-gold': { menu: '我的积分', component: MyGold },
-  'my-posts': { menu: '我的帖子', ...notOpen('我的帖子') },
-  'my-replies': { menu: '我的回复', ...notOpen('我的回复') },
+  'my-posts': { menu: '我的帖子', component: MyPosts, props: () => ({ type: 'thread' }) },
+  'my-replies': { menu: '我的回复', component: MyPosts, props: () => ({ type: 'reply' }) },
   addresses: { menu: '收货地址', component: Addresses },
   developers: { menu: '游戏开发者', component: Developers },
   settings: { menu: '系统设置', component: Settings },

@@ -7,7 +7,6 @@ export const panelStub = (name: string) => ({
     props: {
       type: { type: String, default: undefined },
       params: { type: Object, default: undefined },
-      title: { type: String, default: undefined },
     },
     emits: ['updateProfile'],
     setup(props, { emit }) {
