@@ -8,6 +8,8 @@ export interface StandinAccount {
   phone: string;
   nickname: string;
   avatar: string;
+  /** The forum account's avatar, set by the platform's forum-avatar request; empty until then. */
+  forum_avatar: string;
   /** Gold coins. */
   integral: number;
   /** Points. */
@@ -74,6 +76,7 @@ export class AccountTable {
       phone: input.phone,
       nickname: input.nickname,
       avatar: input.avatar ?? '',
+      forum_avatar: '',
       integral: input.integral ?? 0,
       gold_coins: input.gold_coins ?? 0,
       add_time: input.add_time ?? Math.floor(Date.now() / 1000),
@@ -85,6 +88,17 @@ export class AccountTable {
     this.byUid.set(uid, account);
     this.byPhone.set(account.phone, account);
     return account;
+  }
+
+  /** Moves the account to a new phone; false when another account holds it. */
+  changePhone(uid: number, phone: string): boolean {
+    const account = this.byUid.get(uid);
+    const holder = this.byPhone.get(phone);
+    if (!account || (holder && holder !== account)) return false;
+    this.byPhone.delete(account.phone);
+    account.phone = phone;
+    this.byPhone.set(phone, account);
+    return true;
   }
 
   get(uid: number): StandinAccount | undefined {

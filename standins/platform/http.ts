@@ -72,6 +72,8 @@ export function readBody(req: IncomingMessage, limit = 1024 * 1024): Promise<Buf
 export function parseBody(req: IncomingMessage, body: Buffer): Record<string, unknown> {
   if (body.length === 0) return {};
   const type = String(req.headers['content-type'] ?? '');
+  // A multipart form is read by its route from the raw body.
+  if (type.includes('multipart/form-data')) return {};
   let value: unknown;
   if (type.includes('application/x-www-form-urlencoded')) {
     value = Object.fromEntries(new URLSearchParams(body.toString('utf8')));

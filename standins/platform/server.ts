@@ -25,6 +25,9 @@ import { registerAddresses, type AddressBook } from './addresses.js';
 import { registerOrders, type OrderBook } from './orders.js';
 import { registerDevelopers, type DeveloperDesk, type StoredObjectLookup } from './developers.js';
 import { registerCommunity } from './community.js';
+import { registerFollows } from './follows.js';
+import { registerIntegral, type IntegralLedger } from './integral.js';
+import { registerProfile } from './profile.js';
 
 /** What the platform needs of the IM service: creating an account. */
 export interface ImAccountAdmin {
@@ -63,11 +66,20 @@ export interface RouteContext {
   params: Record<string, string>;
   query: URLSearchParams;
   body: Record<string, unknown>;
+  /** The body as it came; multipart forms are read from here. */
+  raw: Buffer;
   /** The signed-in account, when the request carries a valid token. */
   account: StandinAccount | undefined;
 }
 
 export type RouteHandler = (ctx: RouteContext) => Envelope | Promise<Envelope>;
+
+export interface RouteOptions {
+  /** Needs a signed-in account (default true). */
+  auth?: boolean;
+  /** The largest body taken, in bytes (default 1 MiB). */
+  bodyLimit?: number;
+}
 
 export interface RunningPlatformServer extends RunningService {
   /** The REST base address the client's `API_BASE_URL` names: url + "/api". */
@@ -79,7 +91,7 @@ export interface RunningPlatformServer extends RunningService {
   /** The last registration code sent to a phone (tests read it as the SMS would). */
   lastSmsCode(phone: string): string | undefined;
   /** Adds an API route, e.g. route('GET', '/goods/:id', handler) answers "/api/goods/3". */
-  route(method: string, pattern: string, handler: RouteHandler, options?: { auth?: boolean }): void;
+  route(method: string, pattern: string, handler: RouteHandler, options?: RouteOptions): void;
   /** The account a platform token belongs to. */
   accountOfToken(token: string): StandinAccount | undefined;
   catalogue: Catalogue;
@@ -87,6 +99,8 @@ export interface RunningPlatformServer extends RunningService {
   orders: OrderBook;
   /** The developer centre and its reviewer's side. */
   developers: DeveloperDesk;
+  /** Gold-coin and point records. */
+  integral: IntegralLedger;
 }
 
 export const ok = (data: unknown = {}, msg = 'success'): Envelope => ({ status: 200, msg, data });
@@ -100,6 +114,7 @@ interface Route {
   parts: string[];
   handler: RouteHandler;
   auth: boolean;
+  bodyLimit?: number;
 }
 
 function matchRoute(route: Route, method: string, segments: string[]): Record<string, string> | null {
@@ -130,8 +145,6 @@ export async function startPlatformServer(
   /** sha256 of a token → uid; the tokens themselves are not kept. */
   const sessions = new Map<string, number>();
   const smsCodes = new Map<string, { code: string; at: number }>();
-  /** follower uid → (followed uid → follow time in seconds). */
-  const follows = new Map<number, Map<number, number>>();
   let baseUrl = '';
 
   const digest = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -145,8 +158,14 @@ export async function startPlatformServer(
     return token;
   };
 
-  function route(method: string, pattern: string, handler: RouteHandler, opts: { auth?: boolean } = {}) {
-    routes.push({ method, parts: pattern.split('/').filter(Boolean), handler, auth: opts.auth ?? true });
+  function route(method: string, pattern: string, handler: RouteHandler, opts: RouteOptions = {}) {
+    routes.push({
+      method,
+      parts: pattern.split('/').filter(Boolean),
+      handler,
+      auth: opts.auth ?? true,
+      bodyLimit: opts.bodyLimit,
+    });
   }
 
   // ---- sign-in and registration
@@ -261,80 +280,7 @@ export async function startPlatformServer(
 
   route('GET', '/user/assetsCount', () => ok({ game: 0, mall: 0 }));
 
-  const followsOf = (uid: number) => {
-    let set = follows.get(uid);
-    if (!set) follows.set(uid, (set = new Map()));
-    return set;
-  };
-  const isFollowing = (from: number, to: number) => follows.get(from)?.has(to) ?? false;
-
-  route('POST', '/user/follow', ({ body, account }) => {
-    const target = accounts.get(Number(body.follow_uid));
-    if (!target) return refuse('用户不存在');
-    if (target.uid === account!.uid) return refuse('不能关注自己');
-    const mine = followsOf(account!.uid);
-    if (mine.has(target.uid)) {
-      mine.delete(target.uid);
-      return ok({ is_follow: false, message: '已取消关注' });
-    }
-    mine.set(target.uid, Math.floor(now() / 1000));
-    return ok({ is_follow: true, message: '关注成功' });
-  });
-
-  route('GET', '/user/follow/check', ({ query, account }) =>
-    ok({ is_follow: isFollowing(account!.uid, Number(query.get('follow_uid'))) }),
-  );
-
-  route('GET', '/user/follow/statistics', ({ account }) => {
-    const uid = account!.uid;
-    const fans = [...follows.values()].filter((set) => set.has(uid)).length;
-    return ok({ follow_count: follows.get(uid)?.size ?? 0, fans_count: fans });
-  });
-
-  const pageOf = (query: URLSearchParams) => {
-    const page = Math.max(1, Number.parseInt(query.get('page') ?? '1', 10) || 1);
-    const limit = Math.min(100, Math.max(1, Number.parseInt(query.get('limit') ?? '20', 10) || 20));
-    return { start: (page - 1) * limit, limit };
-  };
-
-  route('GET', '/user/follow/list', ({ query, account }) => {
-    const { start, limit } = pageOf(query);
-    const rows = [...(follows.get(account!.uid) ?? new Map<number, number>())].flatMap(([uid, time]) => {
-      const other = accounts.get(uid);
-      return other
-        ? [
-            {
-              follow_uid: uid,
-              follow_nickname: other.nickname,
-              follow_avatar: other.avatar,
-              create_time: time,
-              is_follow: true,
-            },
-          ]
-        : [];
-    });
-    return ok({ count: rows.length, list: rows.slice(start, start + limit) });
-  });
-
-  route('GET', '/user/fans/list', ({ query, account }) => {
-    const me = account!.uid;
-    const { start, limit } = pageOf(query);
-    const rows = [...follows].flatMap(([uid, set]) => {
-      const other = accounts.get(uid);
-      return other && set.has(me)
-        ? [
-            {
-              uid,
-              user_nickname: other.nickname,
-              user_avatar: other.avatar,
-              create_time: set.get(me),
-              is_follow: isFollowing(me, uid),
-            },
-          ]
-        : [];
-    });
-    return ok({ count: rows.length, list: rows.slice(start, start + limit) });
-  });
+  registerFollows(route, { accounts, now });
 
   // ---- shared content: ads and articles
 
@@ -351,6 +297,17 @@ export async function startPlatformServer(
   });
 
   registerCommunity(route, { now });
+  const profile = registerProfile(route, {
+    accounts,
+    baseUrl: () => baseUrl,
+    smsCode: (phone, code, take) => {
+      const sent = smsCodes.get(phone);
+      const valid = !!sent && sent.code === code && now() - sent.at <= SMS_CODE_LIFETIME_MS;
+      if (valid && take) smsCodes.delete(phone);
+      return valid;
+    },
+  });
+  const integral = registerIntegral(route, { accounts, now });
 
   // ---- the server
 
@@ -369,8 +326,10 @@ export async function startPlatformServer(
       return sendJson(res, 404, { status: 404, msg: '接口不存在' });
     }
     let body: Record<string, unknown> = {};
+    let raw: Buffer = Buffer.alloc(0);
     try {
-      body = parseBody(req, await readBody(req));
+      raw = await readBody(req, matched.route.bodyLimit);
+      body = parseBody(req, raw);
     } catch (error) {
       if (error instanceof BodyTooLarge) return sendJson(res, 413, { message: '请求过大' });
       return sendJson(res, 200, refuse('请求格式错误'));
@@ -386,6 +345,7 @@ export async function startPlatformServer(
         params: matched.params,
         query: url.searchParams,
         body,
+        raw,
         account,
       });
       sendJson(res, 200, envelope);
@@ -408,7 +368,7 @@ export async function startPlatformServer(
       if (await applyFaults(res, faults)) return;
       if (url.pathname.startsWith('/api/')) return handleApi(req, res, url);
       req.resume();
-      const asset = contentAsset(url.pathname) ?? siteAsset(url.pathname);
+      const asset = contentAsset(url.pathname) ?? siteAsset(url.pathname) ?? profile.asset(url.pathname);
       if (asset && (req.method === 'GET' || req.method === 'HEAD')) {
         res.writeHead(200, { 'content-type': asset.type, 'x-content-type-options': 'nosniff' });
         res.end(req.method === 'HEAD' ? undefined : asset.body);
@@ -436,6 +396,7 @@ export async function startPlatformServer(
     addresses,
     orders,
     developers,
+    integral,
     lastSmsCode: (phone) => smsCodes.get(phone)?.code,
     async close() {
       server.closeAllConnections();
