@@ -2,7 +2,6 @@
 // route is visited.
 import type { RouteRecordRaw } from 'vue-router';
 
-const underConstruction = () => import('../pages/common/UnderConstruction.vue');
 const simpleLayout = () => import('../layouts/SimpleLayout.vue');
 const defaultLayout = () => import('../layouts/DefaultLayout.vue');
 
@@ -70,13 +69,13 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'community/detail',
         name: 'community-detail',
-        component: underConstruction,
+        component: () => import('../pages/community/PostDetail.vue'),
         meta: { title: '帖子详情' },
       },
       {
         path: 'community/publish',
         name: 'community-publish',
-        component: underConstruction,
+        component: () => import('../pages/community/PublishPostPage.vue'),
         meta: { title: '发布帖子' },
       },
       {

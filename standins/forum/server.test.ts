@@ -217,6 +217,37 @@ describe('forum stand-in writes', () => {
     expect((await detail(me, tid)).Message?.messageval).toBe('thread_nonexistence');
   });
 
+  it('takes a reply of pictures alone, and an edit that sends its body back keeps it unchanged', async () => {
+    const aid = (await upload(me, PNG, 'only.png')).split('|')[2];
+    const fid = String((await detail(me, '1')).Variables.thread.fid);
+    const reply = await call(me, `module=sendreply&replysubmit=yes&version=4&tid=1&fid=${fid}`, {
+      message: '',
+      formhash: me.hash,
+      [`attachnew[${aid}][description]`]: '',
+    });
+    expect(reply.Message?.messageval).toBe('post_reply_succeed');
+
+    const created = await call(me, 'module=newthread&topicsubmit=yes&version=4&fid=4', {
+      subject: '往返',
+      message: '第一行 <b>\n第二行 & "引号"',
+      formhash: me.hash,
+    });
+    const tid = String(created.Variables.tid);
+    const body = () =>
+      (detail(me, tid) as Promise<Answer>).then(
+        (d) => (d.Variables.postlist as { message: string }[])[0].message,
+      );
+    const before = await body();
+    expect(before).toBe('第一行 &lt;b&gt;<br />\r\n第二行 &amp; &quot;引号&quot;');
+    await call(me, `module=editpost&version=5&tid=${tid}&pid=${String(created.Variables.pid)}`, {
+      subject: '往返',
+      message: before,
+      formhash: me.hash,
+      editsubmit: 'yes',
+    });
+    expect(await body()).toBe(before);
+  });
+
   it.each([
     [
       'a wrong form hash',

@@ -81,6 +81,17 @@ const escapeHtml = (text: string) =>
 /** A message as the user typed it, in the forum's HTML: escaped, line breaks kept. */
 const messageHtml = (text: string) => escapeHtml(text).replace(/\r?\n/g, '<br />\r\n');
 
+/**
+ * An edit sends back the body the client was given, the forum's own HTML: its line-break tags and
+ * escapes are read back as the text they stand for, so an unchanged body stays unchanged.
+ */
+const editedText = (html: string) =>
+  html
+    .replace(/<br\s*\/?>(\r?\n)?/gi, '\n')
+    .replace(/&(lt|gt|quot|#39|amp);/g, (_, name: string) =>
+      name === 'lt' ? '<' : name === 'gt' ? '>' : name === 'quot' ? '"' : name === '#39' ? "'" : '&',
+    );
+
 const dateText = (seconds: number) => {
   const d = new Date((seconds + 8 * 3600) * 1000);
   return `${d.getUTCFullYear()}-${d.getUTCMonth() + 1}-${d.getUTCDate()}`;
@@ -436,7 +447,8 @@ export class ForumStore {
   reply(tid: number, fid: string, uid: number, message: string, aids: string[]) {
     const thread = this.threads.get(tid);
     if (!thread || (fid !== '' && fid !== thread.fid)) return REFUSALS.noThread;
-    const bad = this.checkText(null, message);
+    // A reply of pictures alone needs no text.
+    const bad = aids.length > 0 && message.trim() === '' ? null : this.checkText(null, message);
     if (bad) return bad;
     const uploads = this.unusedUploads(uid, aids);
     if (!Array.isArray(uploads)) return uploads;
@@ -501,7 +513,7 @@ export class ForumStore {
     const uploads = this.unusedUploads(uid, add);
     if (!Array.isArray(uploads)) return uploads;
     if (post.first) thread.subject = subject.trim();
-    post.message = messageHtml(message);
+    post.message = messageHtml(editedText(message));
     removed.forEach((aid) => this.attachments.delete(aid));
     uploads.forEach((a) => (a.pid = post.pid));
     post.aids = [...post.aids.filter((aid) => !removed.has(aid)), ...uploads.map((a) => a.aid)];
@@ -539,6 +551,17 @@ export class ForumStore {
       dateline: this.seconds(),
     });
     return String(aid);
+  }
+
+  /** For tests: the attachment ids of a thread's first post, in order; undefined without the thread. */
+  firstPostAids(tid: number): string[] | undefined {
+    const first = this.postsOf(tid).find((p) => p.first);
+    return first?.aids.map(String);
+  }
+
+  /** For tests: a thread's like count; undefined without the thread. */
+  likeCount(tid: number): number | undefined {
+    return this.threads.get(tid)?.likes.size;
   }
 
   /** For tests: a thread's id and the ids of its posts, in order. */

@@ -6,5 +6,6 @@ import { ElMessage } from 'element-plus';
 export const toast = {
   info: (message: string) => void ElMessage({ message, type: 'info', grouping: true }),
   success: (message: string) => void ElMessage({ message, type: 'success', grouping: true }),
+  warning: (message: string) => void ElMessage({ message, type: 'warning', grouping: true }),
   error: (message: string) => void ElMessage({ message, type: 'error', grouping: true }),
 };

@@ -1,0 +1,11 @@
+// Toasts, confirmation boxes and the processing overlay of the order panels. Opened from scripts,
+// so their styles are brought in here.
+import 'element-plus/theme-chalk/base.css';
+import 'element-plus/theme-chalk/el-loading.css';
+import { ElLoading } from 'element-plus';
+
+export { ElMessageBox, toast } from '../../../store/feedback';
+
+/** Covers the whole window, above every dialog, and takes all pointer input until closed. */
+export const processingOverlay = () =>
+  ElLoading.service({ fullscreen: true, lock: true, text: '处理中...', background: 'rgba(0, 0, 0, 0.6)' });
