@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AppLifecycle, ensureSingleInstance, restartApp } from './app-events.js';
 import { bridgeInitScript } from './bridge/inject.js';
-import { calculateFileHash } from './checksum/index.js';
+import { shippedChecksum } from './downloads/checksum-options.js';
 import { DownloadManager } from './downloads/manager.js';
 import { GameManager } from './games/game-manager.js';
 import { IMManager } from './im/im-manager.js';
@@ -93,7 +93,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     new DownloadManager({
       rootDir: root,
       log,
-      calculateFileHash,
+      ...shippedChecksum,
       stallTimeoutMs: stallLimit(env.BRIVEL_DOWNLOAD_STALL_MS),
     });
   const uploads = managers.uploads ?? uploadManagerFromEnv(env, log);

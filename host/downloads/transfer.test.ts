@@ -5,7 +5,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { calculateFileHash } from '../checksum/index.js';
+import { calculateFileHash, calculateFileHashRange, crc64Combine, createCrc64 } from '../checksum/index.js';
 import {
   startFileServer,
   type FileServerFaults,
@@ -44,6 +44,12 @@ afterEach(() => {
   server.faults.reset();
   server.requests.length = 0;
 });
+
+const incrementalChecksum: DownloadManagerOptions['incrementalChecksum'] = {
+  create: createCrc64,
+  combine: crc64Combine,
+  ofFilePrefix: async (filePath, length) => BigInt(await calculateFileHashRange(filePath, 0, length)),
+};
 
 function setUp(options: Partial<DownloadManagerOptions> = {}): {
   manager: DownloadManager;
@@ -166,9 +172,12 @@ const cases: TransferCase[] = [
   },
 ];
 
-describe('one start, checksum read again at the end', () => {
+describe.each([
+  ['read again at the end', {}],
+  ['kept while the bytes arrive', { incrementalChecksum }],
+])('one start, checksum %s', (_mode, options: Partial<DownloadManagerOptions>) => {
   it.each(cases)('$name', async (c) => {
-    const { manager, root, log } = setUp();
+    const { manager, root, log } = setUp(options);
     if (c.partial) {
       fs.mkdirSync(path.dirname(partialPath(root)), { recursive: true });
       fs.writeFileSync(partialPath(root), c.partial);
@@ -202,8 +211,11 @@ describe('one start, checksum read again at the end', () => {
 });
 
 describe('interrupted transfers', () => {
-  it('a resume appends to the partial file and checks the whole file once at the end', async () => {
-    const { manager, root } = setUp();
+  it('with a running checksum, a resume combines the partial file with the new bytes and reads nothing again', async () => {
+    const calculateFileHash = async (): Promise<string> => {
+      throw new Error('read again');
+    };
+    const { manager, root } = setUp({ incrementalChecksum, calculateFileHash });
     fs.mkdirSync(path.dirname(partialPath(root)), { recursive: true });
     fs.writeFileSync(partialPath(root), DATA.subarray(0, 333_333));
     const id = manager.createDownload({
@@ -217,7 +229,7 @@ describe('interrupted transfers', () => {
   });
 
   it('pauses mid-body and resumes with a range from what reached the disk', async () => {
-    const { manager, root, events } = setUp();
+    const { manager, root, events } = setUp({ incrementalChecksum });
     server.faults.stallAfterBytes = 300_000;
     const id = manager.createDownload({
       name: 'Star Trail',
@@ -260,7 +272,7 @@ describe('interrupted transfers', () => {
   });
 
   it('a cut connection fails with the system text, keeps the partial file, and a retry resumes it', async () => {
-    const { manager, root, log } = setUp();
+    const { manager, root, log } = setUp({ incrementalChecksum });
     server.faults.cutAfterBytes = 500_000;
     const id = manager.createDownload({
       name: 'Star Trail',

@@ -1,6 +1,6 @@
 // Demo IM data: the first two demo accounts are friends with a short history (texts and a
 // picture), and the third has a pending friend application from the second.
-import { deflateSync } from 'node:zlib';
+import { encodePng } from '../png.js';
 import type { RunningImServer } from './server.js';
 
 export interface ImSeedAccount {
@@ -11,53 +11,16 @@ export interface ImSeedAccount {
   phone: string;
 }
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const tail = Buffer.alloc(4);
-  tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, tail]);
-}
-
 /** A small landscape picture (sky, sun, hills) as a PNG, made here so the seed needs no file. */
 export function demoPicture(width = 320, height = 200): Buffer {
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) {
-      const t = y / height;
-      let rgb = [Math.round(40 + 80 * t), Math.round(110 + 70 * t), Math.round(200 - 30 * t)];
-      const sun = (x - width * 0.72) ** 2 + (y - height * 0.3) ** 2 < (height * 0.12) ** 2;
-      if (sun) rgb = [255, 210, 90];
-      const hill = y > height * (0.62 + 0.12 * Math.sin(x / 37));
-      if (hill) rgb = [46, Math.round(120 + 40 * Math.sin(x / 23)), 70];
-      row.set(rgb, 1 + x * 3);
-    }
-    rows.push(row);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, (x, y) => {
+    const hill = y > height * (0.62 + 0.12 * Math.sin(x / 37));
+    if (hill) return [46, Math.round(120 + 40 * Math.sin(x / 23)), 70];
+    const sun = (x - width * 0.72) ** 2 + (y - height * 0.3) ** 2 < (height * 0.12) ** 2;
+    if (sun) return [255, 210, 90];
+    const t = y / height;
+    return [Math.round(40 + 80 * t), Math.round(110 + 70 * t), Math.round(200 - 30 * t)];
+  });
 }
 
 /** Creates the demo accounts' IM accounts and their friendship, history and application. */

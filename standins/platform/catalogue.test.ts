@@ -7,9 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFileServer, type RunningFileServer } from '../files/server.js';
 import { crc64Text } from '../oss/crc64.js';
 import type { StoredObject } from '../oss/server.js';
-import { AccountTable, DEMO_ACCOUNTS } from './accounts.js';
+import { AccountTable } from './accounts.js';
 import { standinPublisher, yuan } from './catalogue.js';
 import { startPlatformServer, type RunningPlatformServer } from './server.js';
+import { signInDemo } from './test-support.js';
 
 let platform: RunningPlatformServer;
 let files: RunningFileServer;
@@ -31,15 +32,7 @@ async function get(pathAndQuery: string, token?: string) {
   return (await res.json()) as { status: number; msg: string; data: any };
 }
 
-async function signIn(index: number): Promise<string> {
-  const { phone, password } = DEMO_ACCOUNTS[index];
-  const res = await fetch(`${platform.apiUrl}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account: phone, password }),
-  });
-  return ((await res.json()) as { data: { token: string } }).data.token;
-}
+const signIn = (index: number) => signInDemo(platform.apiUrl, index);
 
 describe('stand-in catalogue', () => {
   it.each([

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountTable, DEMO_ACCOUNTS } from './accounts.js';
 import { startPlatformServer, type RunningPlatformServer } from './server.js';
+import { signInDemo } from './test-support.js';
 
 let platform: RunningPlatformServer;
 const CDN = 'http://127.0.0.1:1/cdn/';
@@ -29,15 +30,7 @@ async function call(method: string, path: string, token: string, body?: unknown)
   return (await res.json()) as Answer;
 }
 
-async function signIn(index: number): Promise<string> {
-  const { phone, password } = DEMO_ACCOUNTS[index];
-  const res = await fetch(`${platform.apiUrl}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account: phone, password }),
-  });
-  return ((await res.json()) as { data: { token: string } }).data.token;
-}
+const signIn = (index: number) => signInDemo(platform.apiUrl, index);
 
 const uidOf = (index: number) => platform.accounts.findByPhone(DEMO_ACCOUNTS[index].phone)!.uid;
 

@@ -272,3 +272,101 @@ describe('stand-in address book', () => {
     expect(tree[0].c[0].c[0]).toEqual({ v: 110101, n: '东城区' });
   });
 });
+
+describe('seeded orders and the actions on them', () => {
+  const seeded = (uid: number, stage: string, kind = '0') =>
+    platform.orders.orders.find((o) => o.uid === uid && o.stage === stage && o.virtual_type === kind)!;
+
+  it('seeds every stage for each demo account, and the assets count is the games owned', async () => {
+    for (const [i, { phone }] of DEMO_ACCOUNTS.entries()) {
+      const uid = platform.accounts.findByPhone(phone)!.uid;
+      const goods = platform.orders.orders.filter((o) => o.uid === uid && o.virtual_type === '0');
+      expect(new Set(goods.map((o) => o.stage))).toEqual(
+        new Set(['unpaid', 'paid', 'shipped', 'received', 'completed', 'cancelled']),
+      );
+      expect(goods.find((o) => o.stage === 'paid' && o.refund.refund.length > 0)?.refund).toMatchObject({
+        refund_status: 0,
+        is_all_refund: 1,
+      });
+      expect(seeded(uid, 'shipped').express!.list.length).toBeGreaterThan(1);
+      if (i < 2) {
+        const count = await call('GET', '/user/assetsCount', undefined, tokens[i]);
+        expect(count.data.game).toBe(platform.catalogue.assets.filter((a) => a.uid === uid).length);
+      }
+    }
+    const count = await call('GET', '/user/assetsCount', undefined, tokens[0]);
+    expect(count.data.game).toBeGreaterThan(0);
+  });
+
+  it('cancels, confirms, reviews and tracks only what the stage allows, and only the own orders', async () => {
+    const uid = me().uid;
+    const unpaid = seeded(uid, 'unpaid');
+    const shipped = seeded(uid, 'shipped');
+    const received = seeded(uid, 'received');
+    const paid = platform.orders.orders.find((o) => o.uid === uid && o.stage === 'paid')!;
+    const review = (unique: string, extra: object = {}) => ({
+      unique,
+      product_score: 4,
+      service_score: 5,
+      comment: ' 很好 ',
+      pics: [],
+      ...extra,
+    });
+    for (const [path, body, token, msg] of [
+      ['/order/cancel', { id: shipped.order_id }, tokens[0], '该订单无法取消'],
+      ['/order/cancel', { id: unpaid.order_id }, tokens[1], '订单不存在'],
+      ['/order/take', { uni: paid.order_id }, tokens[0], '该订单无法确认收货'],
+      ['/order/take', { uni: shipped.order_id }, tokens[1], '订单不存在'],
+      ['/order/comment', review(shipped.lines[0].unique), tokens[0], '该订单无法评价'],
+      ['/order/comment', review(received.lines[0].unique), tokens[1], '订单不存在'],
+      ['/order/comment', review(received.lines[0].unique, { product_score: '' }), tokens[0], '请为商品评分'],
+      [
+        '/order/comment',
+        review(received.lines[0].unique, { product_score: null }),
+        tokens[0],
+        '请为商品评分',
+      ],
+      ['/order/comment', review(received.lines[0].unique, { comment: '  ' }), tokens[0], '请填写评价内容'],
+      [
+        '/order/comment',
+        review(received.lines[0].unique, { pics: ['http://a/1', 'http://a/2', 'http://a/3', 'http://a/4'] }),
+        tokens[0],
+        '评价图片最多 3 张',
+      ],
+      [
+        '/order/comment',
+        review(received.lines[0].unique, { pics: ['file:///x.png'] }),
+        tokens[0],
+        '评价图片无效',
+      ],
+    ] as const) {
+      const before = snapshot();
+      expect(await call('POST', path, body, token), path).toMatchObject({ status: 400, msg });
+      expect(snapshot()).toBe(before);
+    }
+    expect(await call('GET', `/order/express/${shipped.order_id}`, undefined, tokens[1])).toMatchObject({
+      status: 400,
+      msg: '订单不存在',
+    });
+    expect(await call('GET', `/order/express/${unpaid.order_id}`, undefined, tokens[0])).toMatchObject({
+      status: 400,
+      msg: '暂无物流信息',
+    });
+
+    const track = await call('GET', `/order/express/${shipped.order_id}`, undefined, tokens[0]);
+    expect(track.data.order.delivery_name).toBe('顺丰速运');
+    expect(track.data.express.result.list[0].status).toContain('派件');
+
+    expect((await call('POST', '/order/cancel', { id: unpaid.order_id }, tokens[0])).status).toBe(200);
+    expect(unpaid.stage).toBe('cancelled');
+    expect((await call('POST', '/order/take', { uni: shipped.order_id }, tokens[0])).status).toBe(200);
+    expect(shipped.stage).toBe('received');
+    const pics = ['http://127.0.0.1/cdn/a.png'];
+    const done = await call('POST', '/order/comment', review(shipped.lines[0].unique, { pics }), tokens[0]);
+    expect(done.status).toBe(200);
+    expect(shipped).toMatchObject({
+      stage: 'completed',
+      review: { product_score: 4, comment: ' 很好 ', pics },
+    });
+  });
+});

@@ -78,6 +78,8 @@ export interface OrderDeps {
   accounts: () => StandinAccount[];
   catalogue: Catalogue;
   addresses: AddressBook;
+  /** The object store's CDN; with it a review's pictures must be objects it serves. */
+  objects?: { objectAt(url: string): unknown };
   now?: () => number;
 }
 
@@ -354,8 +356,12 @@ export function registerOrders(route: Route, deps: OrderDeps): OrderBook {
     const comment = text(body.comment, 500);
     if (comment === undefined || comment.trim() === '') return refuse('请填写评价内容');
     const pics = Array.isArray(body.pics) ? body.pics : [];
-    if (pics.length > 3 || !pics.every((p) => typeof p === 'string' && /^https?:\/\//.test(p)))
-      return refuse('评价图片无效');
+    if (pics.length > 3) return refuse('评价图片最多 3 张');
+    const stored = (p: unknown) =>
+      typeof p === 'string' &&
+      /^https?:\/\//.test(p) &&
+      (!deps.objects || deps.objects.objectAt(p) !== undefined);
+    if (!pics.every(stored)) return refuse('评价图片无效');
     order.review = { product_score: productScore, service_score: serviceScore, comment, pics };
     order.stage = 'completed';
     const line = order.lines.find((l) => l.unique === unique)!;
@@ -380,7 +386,7 @@ export function registerOrders(route: Route, deps: OrderDeps): OrderBook {
     return ok({ order: { delivery_name, delivery_id }, express: { result: { list } } });
   });
 
-  return {
+  const book: OrderBook = {
     orders,
     find,
     markPaid,
@@ -390,4 +396,92 @@ export function registerOrders(route: Route, deps: OrderDeps): OrderBook {
     },
     place,
   };
+  for (const who of deps.accounts()) seedDemoOrders(book, who.uid, addresses, catalogue);
+  return book;
+}
+
+// ---- seeded orders: every stage for each account, so the order panels have something to show
+
+const SEED_ORDER_TIME = Math.floor(Date.UTC(2024, 4, 6, 2, 0, 0) / 1000);
+const stamp = (seconds: number) =>
+  new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ');
+
+function trackingSteps(shippedAt: number, city: string) {
+  const steps = [
+    [0, '【深圳市】商家已发货，顺丰速运已揽收'],
+    [5 * 3600, '【深圳转运中心】快件已发出，下一站【杭州转运中心】'],
+    [20 * 3600, '【杭州转运中心】快件已到达'],
+    [26 * 3600, `【${city}】快递员正在派件，请保持电话畅通`],
+  ] as const;
+  return steps.map(([after, status]) => ({ status, time: stamp(shippedAt + after) })).reverse();
+}
+
+/**
+ * An account's demo orders, oldest placed first so the newest lead the list: goods in every stage
+ * (one refund pending, two unpaid) and, for games, one completed, one awaiting review and one
+ * unpaid game it does not own yet.
+ */
+export function seedDemoOrders(book: OrderBook, uid: number, addresses: AddressBook, catalogue: Catalogue) {
+  const home = addresses.of(uid)[0];
+  const address = home
+    ? {
+        real_name: home.real_name,
+        user_phone: home.phone,
+        user_address: `${home.province} ${home.city} ${home.district} ${home.detail}`,
+      }
+    : null;
+  const city = home?.city ?? '杭州市';
+  let n = 0;
+  const at = () => SEED_ORDER_TIME + n++ * 86400;
+  const goods = (
+    productId: number,
+    quantity: number,
+    stage: OrderStage,
+    extra: Partial<StandinOrder> = {},
+  ) => {
+    const added = at();
+    const order = book.place(uid, productId, quantity, { address, add_time: added, ...extra });
+    if (stage !== 'unpaid' && stage !== 'cancelled') order.pay_time = added + 600;
+    if (stage === 'shipped' || stage === 'received' || stage === 'completed') {
+      order.express = {
+        delivery_name: '顺丰速运',
+        delivery_id: `SF14${String(uid).slice(-4)}${String(order.id).padStart(5, '0')}`,
+        list: trackingSteps(added + 3 * 3600, city),
+      };
+    }
+    book.setStage(order.order_id, stage);
+    return order;
+  };
+  const owned = catalogue.assets.filter((a) => a.uid === uid).map((a) => a.productId);
+  const game = (productId: number, stage: OrderStage) => {
+    const order = book.place(uid, productId, 1, { add_time: at() });
+    book.setStage(order.order_id, stage);
+    return order;
+  };
+
+  const [first, second] = owned;
+  if (first !== undefined) {
+    const done = game(first, 'completed');
+    done.review = { product_score: 5, service_score: 5, comment: '很好玩，推荐！', pics: [] };
+  }
+  if (second !== undefined) game(second, 'received');
+  const completed = goods(109, 1, 'completed');
+  completed.review = { product_score: 4, service_score: 5, comment: '做工精致，包装完好。', pics: [] };
+  goods(105, 1, 'cancelled');
+  const refunding = goods(110, 1, 'paid');
+  refunding.refund = {
+    refund_status: 0,
+    is_all_refund: 1,
+    refund_type: 1,
+    refund: [{ id: refunding.id, refund_price: yuan(refunding.payFen), add_time: refunding.add_time + 3600 }],
+  };
+  goods(107, 1, 'received');
+  goods(106, 1, 'shipped');
+  goods(103, 2, 'paid');
+  goods(104, 1, 'unpaid');
+  goods(102, 1, 'unpaid');
+  const unowned = [...catalogue.products.values()].find(
+    (p) => p.virtual_type === '3' && !owned.includes(p.id) && p.id !== 7,
+  );
+  if (unowned) game(unowned.id, 'unpaid');
 }

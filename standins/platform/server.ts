@@ -253,8 +253,6 @@ export async function startPlatformServer(
     return ok(found);
   });
 
-  route('GET', '/user/assetsCount', () => ok({ game: 0, mall: 0 }));
-
   registerFollows(route, { accounts, now });
 
   // ---- shared content: ads and articles
@@ -263,7 +261,16 @@ export async function startPlatformServer(
 
   const catalogue = registerCatalogue(route, () => accounts.all(), options.publisher);
   const addresses = registerAddresses(route, { accounts: () => accounts.all() });
-  const orders = registerOrders(route, { accounts: () => accounts.all(), catalogue, addresses, now });
+  route('GET', '/user/assetsCount', ({ account }) =>
+    ok({ game: catalogue.assets.filter((a) => a.uid === account!.uid).length, mall: 0 }),
+  );
+  const orders = registerOrders(route, {
+    accounts: () => accounts.all(),
+    catalogue,
+    addresses,
+    objects: options.objects,
+    now,
+  });
   const developers = registerDevelopers(route, {
     accounts: () => accounts.all(),
     catalogue,

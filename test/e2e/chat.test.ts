@@ -11,8 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPicture } from '../../standins/im/seed.js';
 import { DEMO_ACCOUNTS } from '../../standins/platform/accounts.js';
 import { startStandins, type RunningStandins } from '../../standins/main.js';
-import { makeWorkDir, startApp, stopAll, waitFor, type RunningApp } from './harness.js';
-import { signIn } from './ui.js';
+import { makeWorkDir, startApp, stopAll, type RunningApp } from './harness.js';
+import { openChat, shootStill, signedInClient, signIn } from './ui.js';
 
 const [first, second, third] = DEMO_ACCOUNTS;
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-chat-shots-'));
@@ -31,32 +31,7 @@ afterAll(async () => {
   await standins?.close();
 });
 
-async function signedInClient(account: { phone: string; password: string }): Promise<RunningApp> {
-  const app = await startApp({ workDir: makeWorkDir(), env: standins.clientEnv });
-  const main = await app.page('/');
-  await signIn(main, account);
-  await expect
-    .poll(() => main.evaluate(() => HostBridge.im.getStatus().then((s) => s.data?.isIMConnected)), {
-      timeout: 20000,
-    })
-    .toBe(true);
-  return app;
-}
-
 const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 10000 });
-
-async function openChat(app: RunningApp): Promise<Page> {
-  const main = await app.page('/');
-  await main.locator('.app-header__entry', { hasText: '好友' }).click();
-  const chat = await app.page('/windows/chat');
-  await chat.locator('.chat-page').waitFor();
-  // From now on the host hands this window's page the IM events.
-  await waitFor(
-    () => app.logLines().some((line) => line.endsWith('[info] IM事件监听已启动')),
-    'the chat window listening',
-  );
-  return chat;
-}
 
 /** Records desktop notices instead of showing them. */
 async function recordNotices(page: Page): Promise<void> {
@@ -82,11 +57,7 @@ async function send(chat: Page, text: string): Promise<void> {
 }
 
 /** Screenshots once transitions (dialogs fading in, toasts) have settled. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(5, 300);
-  await page.waitForFunction(() => document.getAnimations().length === 0);
-  await page.screenshot({ path: path.join(shots, name) });
-}
+const shoot = (page: Page, name: string) => shootStill(page, path.join(shots, name));
 
 const bubbleTexts = (chat: Page) => chat.locator('.message-item__text').allTextContents();
 const selectedRow = (chat: Page) => chat.locator('.conversation-item.is-selected');
@@ -102,7 +73,10 @@ describe('friends and chat window', () => {
   let chatTwo: Page;
 
   it('opens from the header on the conversation with the friend, history shown', async () => {
-    [one, two] = await Promise.all([signedInClient(first), signedInClient(second)]);
+    [one, two] = await Promise.all([
+      signedInClient(standins.clientEnv, first),
+      signedInClient(standins.clientEnv, second),
+    ]);
     chatOne = await openChat(one);
     await poll(() => selectedRow(chatOne).locator('.conversation-item__name').textContent()).toBe(
       second.nickname,
@@ -211,7 +185,7 @@ describe('friends and chat window', () => {
   });
 
   it('shows a notice for a conversation that is not open, and none under do-not-disturb', async () => {
-    const three = await signedInClient(third);
+    const three = await signedInClient(standins.clientEnv, third);
     const main3 = await three.page('/');
     const sendFromThree = (text: string) =>
       main3.evaluate(

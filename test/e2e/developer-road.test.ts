@@ -6,12 +6,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Crc64 } from '../../standins/oss/crc64.js';
 import { DEMO_ACCOUNTS } from '../../standins/platform/accounts.js';
 import { startStandins, storedObjects, type RunningStandins } from '../../standins/main.js';
+import { crc32, encodePng } from '../../standins/png.js';
 import { makeWorkDir, startApp, stopAll, waitFor, type RunningApp } from './harness.js';
 import { listed, signIn } from './ui.js';
 
@@ -36,53 +36,17 @@ afterAll(async () => {
 
 // ---- input files ----------------------------------------------------------------------------------
 
-function crc32Table(): Uint32Array {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-}
-
 /** A small gradient picture, a real PNG. */
 function png(file: string, width: number, height: number, tint: [number, number, number]): string {
-  const table = crc32Table();
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of buf) c = table[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) {
-      const t = (x + y) / (width + height);
-      rows[row + 1 + x * 3] = Math.round(tint[0] * (1 - t) + 40 * t);
-      rows[row + 2 + x * 3] = Math.round(tint[1] * (1 - t) + 60 * t);
-      rows[row + 3 + x * 3] = Math.round(tint[2] * (1 - t) + 120 * t);
-    }
-  }
-  const bytes = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  fs.writeFileSync(file, bytes);
+  const picture = encodePng(width, height, (x, y) => {
+    const t = (x + y) / (width + height);
+    return [
+      Math.round(tint[0] * (1 - t) + 40 * t),
+      Math.round(tint[1] * (1 - t) + 60 * t),
+      Math.round(tint[2] * (1 - t) + 120 * t),
+    ];
+  });
+  fs.writeFileSync(file, picture);
   return file;
 }
 
@@ -93,13 +57,10 @@ function png(file: string, width: number, height: number, tint: [number, number,
 function sparseZip(file: string, entrySize: number): string {
   const name = Buffer.from('data/world.dat');
   const zeros = Buffer.alloc(1024 * 1024);
-  let c = 0xffffffff;
-  const table = crc32Table();
+  let crc = 0;
   for (let left = entrySize; left > 0; left -= zeros.length) {
-    const part = zeros.subarray(0, Math.min(zeros.length, left));
-    for (const byte of part) c = table[(c ^ byte) & 0xff] ^ (c >>> 8);
+    crc = crc32(zeros.subarray(0, Math.min(zeros.length, left)), crc);
   }
-  const crc = (c ^ 0xffffffff) >>> 0;
   const local = Buffer.alloc(30);
   local.writeUInt32LE(0x04034b50, 0);
   local.writeUInt16LE(20, 4);

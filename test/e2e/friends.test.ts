@@ -9,8 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../standins/platform/accounts.js';
 import { startStandins, type RunningStandins } from '../../standins/main.js';
-import { makeWorkDir, startApp, stopAll, waitFor, type RunningApp } from './harness.js';
-import { signIn } from './ui.js';
+import { stopAll, type RunningApp } from './harness.js';
+import { openChat, shootStill, signedInClient } from './ui.js';
 
 const [first, second, third] = DEMO_ACCOUNTS;
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-friends-shots-'));
@@ -32,33 +32,7 @@ afterAll(async () => {
 
 const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 10000 });
 
-async function signedInClient(account: { phone: string; password: string }): Promise<RunningApp> {
-  const app = await startApp({ workDir: makeWorkDir(), env: standins.clientEnv });
-  const main = await app.page('/');
-  await signIn(main, account);
-  await poll(() => main.evaluate(() => HostBridge.im.getStatus().then((s) => s.data?.isIMConnected))).toBe(
-    true,
-  );
-  return app;
-}
-
-async function openChat(app: RunningApp): Promise<Page> {
-  const main = await app.page('/');
-  await main.locator('.app-header__entry', { hasText: '好友' }).click();
-  const chat = await app.page('/windows/chat');
-  await chat.locator('.chat-page').waitFor();
-  await waitFor(
-    () => app.logLines().some((line) => line.endsWith('[info] IM事件监听已启动')),
-    'the chat window listening',
-  );
-  return chat;
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(5, 300);
-  await page.waitForFunction(() => document.getAnimations().length === 0);
-  await page.screenshot({ path: path.join(shots, name) });
-}
+const shoot = (page: Page, name: string) => shootStill(page, path.join(shots, name));
 
 const tab = (chat: Page, name: '会话' | '好友') =>
   chat.locator('.chat-sidebar__entry', { hasText: name }).click();
@@ -67,7 +41,10 @@ const toast = (chat: Page, text: string) => chat.locator('.el-message', { hasTex
 
 describe('friends in the chat window', () => {
   it('finds a user by phone and sends an application', async () => {
-    [one, three] = await Promise.all([signedInClient(first), signedInClient(third)]);
+    [one, three] = await Promise.all([
+      signedInClient(standins.clientEnv, first),
+      signedInClient(standins.clientEnv, third),
+    ]);
     [chatOne, chatThree] = await Promise.all([openChat(one), openChat(three)]);
 
     await tab(chatThree, '好友');

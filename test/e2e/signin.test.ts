@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STANDIN_PORTS, startStandins, type RunningStandins } from '../../standins/main.js';
 import { makeWorkDir, startApp, stopAll, type RunningApp } from './harness.js';
+import { imConnected } from './ui.js';
 
 const FORUM_URL = `http://127.0.0.1:${STANDIN_PORTS.forum}/api/mobile/index.php?module=forumindex&version=4`;
 const SIGN_IN_KEYS = ['auth_token', 'current_user', 'im_account', 'im_token'];
@@ -155,11 +156,7 @@ describe('sign-in road', () => {
   it('a second client signing in to the account sends the first back to the login page, signed out', async () => {
     const main = await first.page('/');
     // The first client's IM sign-in must be in place before it can be taken over.
-    await expect
-      .poll(() => main.evaluate(() => HostBridge.im.getStatus().then((s) => s.data?.isIMConnected)), {
-        timeout: 20000,
-      })
-      .toBe(true);
+    await imConnected(main);
 
     const second = await startApp({ workDir: makeWorkDir(), env: standins.clientEnv });
     const other = await second.page('/');

@@ -1,6 +1,7 @@
 // What several end-to-end tests do through the client's own pages.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { makeWorkDir, startApp, waitFor, type RunningApp } from './harness.js';
 
 /** Signs in on the login page the window shows, and waits for the home page. */
 export async function signIn(main: Page, account: { phone: string; password: string }): Promise<void> {
@@ -10,6 +11,48 @@ export async function signIn(main: Page, account: { phone: string; password: str
   await main.locator('.agreement__check').click();
   await main.getByRole('button', { name: '登录' }).click();
   await main.waitForURL((url) => url.hash === '#/' || url.hash === '');
+}
+
+/** Waits until the window's IM sign-in is in place (it follows the platform sign-in). */
+export async function imConnected(main: Page): Promise<void> {
+  await expect
+    .poll(() => main.evaluate(() => HostBridge.im.getStatus().then((s) => s.data?.isIMConnected)), {
+      timeout: 20000,
+    })
+    .toBe(true);
+}
+
+/** A new client in its own working directory, signed in to the account, IM included. */
+export async function signedInClient(
+  env: Record<string, string>,
+  account: { phone: string; password: string },
+): Promise<RunningApp> {
+  const app = await startApp({ workDir: makeWorkDir(), env });
+  const main = await app.page('/');
+  await signIn(main, account);
+  await imConnected(main);
+  return app;
+}
+
+/** Opens the friends and chat window from the main window's header, once it hears IM events. */
+export async function openChat(app: RunningApp): Promise<Page> {
+  const main = await app.page('/');
+  await main.locator('.app-header__entry', { hasText: '好友' }).click();
+  const chat = await app.page('/windows/chat');
+  await chat.locator('.chat-page').waitFor();
+  // From now on the host hands this window's page the IM events.
+  await waitFor(
+    () => app.logLines().some((line) => line.endsWith('[info] IM事件监听已启动')),
+    'the chat window listening',
+  );
+  return chat;
+}
+
+/** A screenshot with the pointer off the content and no animation running. */
+export async function shootStill(page: Page, file: string): Promise<void> {
+  await page.mouse.move(5, 300);
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await page.screenshot({ path: file });
 }
 
 /**

@@ -2,17 +2,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../../components/test-host-bridge';
-
-const conversation = (n: number) => ({
-  conversationId: `me|1|p${n}`,
-  name: `好友${n}`,
-  avatar: '',
-  unreadCount: 0,
-  updateTime: 0,
-  lastMessage: null,
-  stickTop: false,
-  mute: false,
-});
+import { conversation } from './test-support';
 
 const mocks = vi.hoisted(() => ({
   im: {} as Record<string, ReturnType<typeof vi.fn>>,

@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../../components/test-host-bridge';
+import { conversation } from './test-support';
 
 const mocks = vi.hoisted(() => ({ getConversationList: vi.fn() }));
 vi.mock('../../services/im', () => ({
@@ -9,18 +10,6 @@ vi.mock('../../services/im', () => ({
 }));
 
 const { default: ConversationList } = await import('./ConversationList.vue');
-
-const conversation = (n: number, extra: Record<string, unknown> = {}) => ({
-  conversationId: `me|1|p${n}`,
-  name: `好友${n}`,
-  avatar: '',
-  unreadCount: 0,
-  updateTime: 0,
-  lastMessage: null,
-  stickTop: false,
-  mute: false,
-  ...extra,
-});
 
 async function mountList(list: unknown, selectedId: string | null = null) {
   mocks.getConversationList.mockResolvedValue(list);

@@ -58,6 +58,14 @@ const buttonTexts = (w: VueWrapper) => w.findAll('button').map((b) => b.text());
 const rowButtons = (w: VueWrapper) =>
   w.findAll('.el-table__body-wrapper tr').map((tr) => tr.findAll('button').map((b) => b.text()));
 
+async function deleteFirstGame(w: VueWrapper): Promise<void> {
+  await w
+    .findAll('button')
+    .find((b) => b.text() === '删除')!
+    .trigger('click');
+  await flushPromises();
+}
+
 beforeEach(() => {
   vi.clearAllMocks();
   mocks.getGameList.mockResolvedValue({ success: true, data: { list: [game(2, 1), game(1, 2)], count: 2 } });
@@ -119,11 +127,7 @@ describe('developer centre panel', () => {
     mocks.getApplyInfo.mockResolvedValue({ success: true, data: { status: 2 } });
     mocks.deleteGame.mockResolvedValue(answer);
     const w = await mountPanel();
-    await w
-      .findAll('button')
-      .find((b) => b.text() === '删除')!
-      .trigger('click');
-    await flushPromises();
+    await deleteFirstGame(w);
     expect(mocks.confirm).toHaveBeenCalledWith('确定要删除吗？', expect.anything(), expect.anything());
     expect(mocks.deleteGame).toHaveBeenCalledWith(2);
     expect(mocks.toast[kind as 'success' | 'error']).toHaveBeenCalledWith(text);
@@ -134,11 +138,7 @@ describe('developer centre panel', () => {
     mocks.getApplyInfo.mockResolvedValue({ success: true, data: { status: 2 } });
     mocks.confirm.mockRejectedValueOnce('cancel');
     const w = await mountPanel();
-    await w
-      .findAll('button')
-      .find((b) => b.text() === '删除')!
-      .trigger('click');
-    await flushPromises();
+    await deleteFirstGame(w);
     expect(mocks.deleteGame).not.toHaveBeenCalled();
   });
 

@@ -1,6 +1,6 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import ElementPlus from 'element-plus';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountOpened } from './test-support';
 // The form rules themselves are tested in rules.test.ts: the control kit, loaded by Node here, cannot
 // build its validator, so forms pass every validation in these tests.
 
@@ -16,13 +16,7 @@ const { default: ApplyDeveloperDialog } = await import('./ApplyDeveloperDialog.v
 let dialog: VueWrapper | undefined;
 
 async function open() {
-  dialog = mount(ApplyDeveloperDialog, {
-    props: { modelValue: false, 'onUpdate:modelValue': (v: boolean) => dialog?.setProps({ modelValue: v }) },
-    attachTo: document.body,
-    global: { plugins: [ElementPlus] },
-  });
-  await dialog.setProps({ modelValue: true });
-  await flushPromises();
+  dialog = await mountOpened(ApplyDeveloperDialog);
   return dialog;
 }
 

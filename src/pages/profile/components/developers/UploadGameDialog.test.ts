@@ -1,8 +1,8 @@
 // The upload dialog over a scripted host: pictures and the game file come from the host's pickers,
 // uploads answer as the host would, and the overlay shows what the dialog shows the user.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import ElementPlus from 'element-plus';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountOpened } from './test-support';
 import type {
   BridgeResult,
   OSSUploadResult,
@@ -65,13 +65,7 @@ const uploadAsHost = bridge.oss.uploadFile.getMockImplementation()!;
 let dialog: VueWrapper | undefined;
 
 async function open() {
-  dialog = mount(UploadGameDialog, {
-    props: { modelValue: false, 'onUpdate:modelValue': (v: boolean) => dialog?.setProps({ modelValue: v }) },
-    attachTo: document.body,
-    global: { plugins: [ElementPlus] },
-  });
-  await dialog.setProps({ modelValue: true });
-  await flushPromises();
+  dialog = await mountOpened(UploadGameDialog);
   return dialog;
 }
 

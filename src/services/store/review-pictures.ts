@@ -1,0 +1,83 @@
+// The review form's road through the host: pictures are picked with the host's own dialog (only
+// those paths are ever uploaded), read for their previews, and uploaded to object storage one after
+// another before the review is published.
+import { getHostBridge, hasHostBridge, type HostBridgeApi } from '../../host-bridge';
+
+export const MAX_REVIEW_PICTURES = 3;
+
+/** A picked picture: its preview (a data address), the path the host handed out, the file name. */
+export interface ReviewPicture {
+  url: string;
+  path: string;
+  name: string;
+}
+
+export interface ReviewPictureDeps {
+  bridge: () => HostBridgeApi | undefined;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The review's first problem: a rating first, then a text that is not only white space. */
+export function reviewProblem(rating: number, comment: string): string | null {
+  if (!(rating >= 1)) return '请选择评分';
+  if (comment.trim() === '') return '请填写评价内容';
+  return null;
+}
+
+export function createReviewPictureService(deps: ReviewPictureDeps) {
+  function requireBridge(): HostBridgeApi {
+    const bridge = deps.bridge();
+    if (!bridge) throw new Error('HostBridge 不可用');
+    return bridge;
+  }
+
+  /**
+   * Opens the host's picture dialog and reads the first `free` chosen files in order; each read
+   * picture is handed on at once, a file that cannot be read is reported and takes no slot.
+   */
+  async function pickPictures(
+    free: number,
+    on: { picture: (picture: ReviewPicture) => void; readFailed: (text: string) => void },
+  ): Promise<void> {
+    const bridge = requireBridge();
+    const answer = await bridge.file.selectImageFiles();
+    if (answer.canceled || !answer.files) return;
+    for (const file of answer.files.slice(0, Math.max(0, free))) {
+      const read = await bridge.file.readImageFile(file.path);
+      if (read.success && read.url) on.picture({ url: read.url, path: file.path, name: file.name });
+      else on.readFailed(`读取图片 ${file.name} 失败: ${read.error ?? ''}`);
+    }
+  }
+
+  /** The public addresses of the pictures, uploaded in order; throws with the failed picture's text. */
+  async function uploadPictures(pictures: readonly ReviewPicture[]): Promise<string[]> {
+    if (pictures.length === 0) return [];
+    const bridge = requireBridge();
+    const urls: string[] = [];
+    for (const picture of pictures) {
+      let reason: string;
+      try {
+        const answer = await bridge.oss.uploadFile(picture.path);
+        if (answer.success && answer.data) {
+          urls.push(answer.data.fileUrl);
+          continue;
+        }
+        reason = `图片上传失败: ${answer.error ?? ''}`;
+      } catch (error) {
+        reason = messageOf(error);
+      }
+      throw new Error(`图片上传失败: ${picture.name} - ${reason}`);
+    }
+    return urls;
+  }
+
+  return { pickPictures, uploadPictures };
+}
+
+export type ReviewPictureService = ReturnType<typeof createReviewPictureService>;
+
+/** The window's review pictures. */
+export const reviewPictureService: ReviewPictureService = createReviewPictureService({
+  bridge: () => (hasHostBridge() ? getHostBridge() : undefined),
+});
