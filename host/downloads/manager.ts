@@ -1,13 +1,17 @@
-// The download manager: the task list, task files, restore at start-up, and every transfer.
+// The download manager: the task list, task files, restore at start-up, and each start of a task
+// (an attempt: probe.ts, transfer.ts and final-check.ts do its three steps).
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type tls from 'node:tls';
 import { randomInt } from 'node:crypto';
 import type { Log } from '../log-types.js';
-import { requestBody, type BodyResponse } from './body-client.js';
 import { renameReplacing } from '../os/fs-retry.js';
+import type { Attempt, AttemptContext, IncrementalChecksum } from './attempt.js';
 import { taskFileName } from './file-name.js';
+import { validateDownloadedFile, type ValidationResult } from './final-check.js';
+import { probe } from './probe.js';
+import { transfer } from './transfer.js';
 import { openPartialFile, type PartialFileOpener } from './partial-file.js';
 import {
   assertHttpUrl,
@@ -22,16 +26,8 @@ import type {
   DownloadOptions,
   DownloadSummary,
   DownloadTask,
-  PartialFile,
   SerializableDownload,
 } from './types.js';
-
-/** A running checksum, extended chunk by chunk. */
-export interface RunningChecksum {
-  update(chunk: Uint8Array): void;
-  digest(): string;
-  value(): bigint;
-}
 
 export interface DownloadManagerOptions {
   /** The folder that holds `download/` (the host's working directory). */
@@ -39,19 +35,8 @@ export interface DownloadManagerOptions {
   log: Log;
   /** The checksum of a whole file as decimal text. */
   calculateFileHash: (filePath: string) => Promise<string>;
-  /**
-   * When given, the checksum is kept up to date while the bytes arrive, so that the final check
-   * need not read the whole file again. `combine` joins the checksum of a partial file that was
-   * already on disk with that of the bytes appended to it.
-   */
-  incrementalChecksum?: {
-    create(): RunningChecksum;
-    combine(first: bigint, second: bigint, secondLength: number): bigint;
-    /** The checksum of the first `length` bytes of a file. */
-    ofFilePrefix(filePath: string, length: number): Promise<bigint>;
-    /** Only files up to this size (as the server names it) keep a running checksum; larger ones are read again. */
-    maxBytes?: number;
-  };
+  /** Keeps the checksum while the bytes arrive (for files up to its `maxBytes`). */
+  incrementalChecksum?: IncrementalChecksum;
   now?: () => number;
   openPartialFile?: PartialFileOpener;
   /** Extra TLS settings for https addresses (a test's own certificate authority, say). */
@@ -62,27 +47,12 @@ export interface DownloadManagerOptions {
   stallTimeoutMs?: number;
 }
 
-export type ValidationResult = { valid: true } | { valid: false; error: string };
-
-interface Run {
-  stopped: boolean;
-  phase: 'probe' | 'transfer' | 'check';
-  probe: { destroy(): void } | null;
-  /** False when the server named no size: a body that ends cleanly is then the whole file. */
-  sizeKnown: boolean;
-  /** The checksum of the partial file as it was before this start appended to it. */
-  checksum: { running: RunningChecksum; from: number; prefix: Promise<bigint> | null } | null;
-}
-
 interface Runtime {
-  run: Run | null;
+  current: Attempt | null;
   /** Settles once the latest start has let go of the partial file (closed it, finished its check). */
   released: Promise<void>;
 }
 
-const TICK_MS = 1000;
-const MAX_REDIRECTS = 5;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const INCOMPLETE = new Set(['pending', 'downloading', 'paused', 'error']);
 
 function messageOf(error: unknown): string {
@@ -103,20 +73,15 @@ export function filterSerializableDownload(task: DownloadTask): SerializableDown
   return rest;
 }
 
-/** What identifies the version of the file an answer carries: a strong ETag, else Last-Modified. */
-function validatorOf(headers: Record<string, string | string[] | undefined>): string | undefined {
-  const etag = headers.etag;
-  if (typeof etag === 'string' && etag !== '' && !etag.startsWith('W/')) return etag;
-  const modified = headers['last-modified'];
-  return typeof modified === 'string' && modified !== '' ? modified : undefined;
-}
-
 /** "名字.zip" → "名字 (2).zip", "名字 (3).zip", … */
 function numberedName(fileName: string, n: number): string {
   const ext = path.extname(fileName);
   const stem = ext !== '' && ext !== fileName ? fileName.slice(0, -ext.length) : fileName;
   return `${stem} (${n})${stem === fileName ? '' : ext}`;
 }
+
+export type { RunningChecksum } from './attempt.js';
+export type { ValidationResult };
 
 export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   readonly downloadDir: string;
@@ -131,6 +96,8 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   private readonly tasks = new Map<string, DownloadTask>();
   private readonly runtimes = new WeakMap<DownloadTask, Runtime>();
   private autoStartTimer: NodeJS.Timeout | null = null;
+  /** What the steps of an attempt (probe, transfer, final check) use of this manager. */
+  private readonly context: AttemptContext;
 
   constructor(options: DownloadManagerOptions) {
     super();
@@ -143,6 +110,18 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     this.openPartial = options.openPartialFile ?? openPartialFile;
     this.tls = options.tls;
     this.stallMs = options.stallTimeoutMs ?? 30_000;
+    this.context = {
+      metaDir: this.metaDir,
+      log: this.log,
+      hashFile: this.hashFile,
+      incremental: this.incremental,
+      now: this.now,
+      openPartial: this.openPartial,
+      tls: this.tls,
+      stallMs: this.stallMs,
+      isCurrent: (task, attempt) => this.isCurrent(task, attempt),
+      emitSafely: (event, task) => this.emitSafely(event, task),
+    };
     fs.mkdirSync(this.metaDir, { recursive: true });
     if (this.restore()) this.scheduleAutoStart(options.autoStartDelayMs ?? 5000);
   }
@@ -178,6 +157,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
           url: meta.url,
           icon: meta.icon,
           hash: meta.hash,
+          // The download window installs a finished file under this id: the game's file hash.
           gameId: meta.hash,
           totalSize: meta.totalSize,
           downloadedSize: meta.downloadedSize,
@@ -229,6 +209,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       url: options.url,
       icon: typeof options.icon === 'string' ? options.icon : '',
       hash,
+      // The download window installs a finished file under this id: the game's file hash.
       gameId: hash,
       totalSize: 0,
       downloadedSize: 0,
@@ -294,11 +275,11 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     // Set first, so the errors that closing the transfer causes are recognised as the pause's own.
     task.status = 'paused';
     task.speed = 0;
-    const run = this.runtimes.get(task)?.run;
+    const attempt = this.runtimes.get(task)?.current;
     // A check after the last byte runs to its end; anything before it stops here.
-    if (run && run.phase !== 'check') {
-      run.stopped = true;
-      run.probe?.destroy();
+    if (attempt && attempt.phase !== 'check') {
+      attempt.stopped = true;
+      attempt.probe?.destroy();
     }
     this.dropHandles(task);
     writeTaskFile(this.metaDir, task);
@@ -427,8 +408,10 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     }
   }
 
-  private isCurrent(task: DownloadTask, run: Run): boolean {
-    return !run.stopped && this.tasks.get(task.id) === task && this.runtimes.get(task)?.run === run;
+  private isCurrent(task: DownloadTask, attempt: Attempt): boolean {
+    return (
+      !attempt.stopped && this.tasks.get(task.id) === task && this.runtimes.get(task)?.current === attempt
+    );
   }
 
   // ---- one start ----
@@ -447,7 +430,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   }
 
   /**
-   * Marks the task downloading and makes its run, without writing the task file: a new task's first
+   * Marks the task downloading and makes its attempt, without writing the task file: a new task's first
    * write already holds this state. `go` runs the start; `fail` ends it with an error before that;
    * `abandon` drops it without a word (a task that could not be created).
    */
@@ -458,31 +441,31 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   } {
     let runtime = this.runtimes.get(task);
     if (!runtime) {
-      runtime = { run: null, released: Promise.resolve() };
+      runtime = { current: null, released: Promise.resolve() };
       this.runtimes.set(task, runtime);
     }
     const rt = runtime;
-    const run: Run = { stopped: false, phase: 'probe', probe: null, sizeKnown: true, checksum: null };
+    const attempt: Attempt = { stopped: false, phase: 'probe', probe: null, sizeKnown: true, checksum: null };
     const previous = rt.released;
     let release!: () => void;
     rt.released = new Promise((resolve) => (release = resolve));
-    rt.run = run;
+    rt.current = attempt;
     task.status = 'downloading';
     task.startTime = this.now();
     const failed = (error: unknown): void => {
-      if (this.isCurrent(task, run)) {
+      if (this.isCurrent(task, attempt)) {
         this.log.error(`下载失败 ${task.name}:`, error);
         this.setDownloadError(task, messageOf(error));
       }
     };
     const done = (): void => {
-      if (rt.run === run) rt.run = null;
+      if (rt.current === attempt) rt.current = null;
       release();
     };
     return {
       go: async () => {
         try {
-          await this.run(task, rt, run, previous);
+          await this.download(task, rt, attempt, previous);
         } catch (error) {
           failed(error);
         } finally {
@@ -494,329 +477,61 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
         done();
       },
       abandon: () => {
-        run.stopped = true;
+        attempt.stopped = true;
         done();
       },
     };
   }
 
-  private async run(task: DownloadTask, runtime: Runtime, run: Run, previous: Promise<void>): Promise<void> {
-    const probed = await this.probe(task, run);
-    if (!this.isCurrent(task, run)) return;
+  /** Probe, transfer and final check of one attempt. */
+  private async download(
+    task: DownloadTask,
+    runtime: Runtime,
+    attempt: Attempt,
+    previous: Promise<void>,
+  ): Promise<void> {
+    const probed = await this.probe(task, attempt);
+    if (!this.isCurrent(task, attempt)) return;
     const totalSize = probed.size ?? 0;
     task.totalSize = totalSize;
-    run.sizeKnown = probed.size !== null;
+    attempt.sizeKnown = probed.size !== null;
     // An earlier start of this task may still be writing or checking the partial file.
     await previous;
-    if (!this.isCurrent(task, run)) return;
+    if (!this.isCurrent(task, attempt)) return;
     let from = fileSize(task.tempFilePath) ?? 0;
     // More bytes than the file has: what is on disk cannot be the start of this file.
-    if (run.sizeKnown && from > totalSize) from = 0;
+    if (attempt.sizeKnown && from > totalSize) from = 0;
     // The file changed on the server since the partial file was written: its bytes are of no use.
     if (from > 0 && task.validator && probed.validator && probed.validator !== task.validator) from = 0;
     task.downloadedSize = from;
-    // Pages still show the count of the last run: tell them where this one starts.
+    // Pages still show the count of the last attempt: tell them where this one starts.
     task.progress = totalSize > 0 ? (from / totalSize) * 100 : 0;
     this.emitSafely('downloadUpdated', task);
     // A partial file that already holds every byte needs no range the server must refuse.
-    if (!run.sizeKnown || from < totalSize) {
-      await this.transfer(task, run, from);
-      if (!this.isCurrent(task, run)) return;
+    if (!attempt.sizeKnown || from < totalSize) {
+      await this.transfer(task, attempt, from);
+      if (!this.isCurrent(task, attempt)) return;
     }
-    run.phase = 'check';
-    await this.finish(task, runtime, run);
-  }
-
-  private stallError(): Error {
-    return new Error(`下载超时: 服务器 ${this.stallMs / 1000} 秒内没有发送任何数据`);
-  }
-
-  /** The address a redirect points at; only http(s), and at most five in a row. */
-  private redirectTarget(from: URL, location: string, hops: number): URL {
-    if (hops >= MAX_REDIRECTS) throw new Error(`重定向次数过多: 超过 ${MAX_REDIRECTS} 次`);
-    const next = new URL(location, from);
-    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-      throw new Error(`不支持的重定向地址: ${next.protocol} (仅支持 http 和 https)`);
-    }
-    return next;
+    attempt.phase = 'check';
+    await this.finish(task, runtime, attempt);
   }
 
   /** The size probe: the file's size (null when the server names none) and its validator. */
-  private async probe(task: DownloadTask, run: Run): Promise<{ size: number | null; validator?: string }> {
-    let url = new URL(task.url);
-    for (let hops = 0; ; hops++) {
-      const res = await this.head(url, run);
-      if (REDIRECTS.has(res.statusCode ?? 0) && res.headers.location) {
-        if (!this.isCurrent(task, run)) return { size: null };
-        url = this.redirectTarget(url, res.headers.location, hops);
-        continue;
-      }
-      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}`);
-      const length = Number.parseInt(res.headers['content-length'] ?? '', 10);
-      const size = Number.isSafeInteger(length) && length >= 0 ? length : null;
-      return { size, validator: validatorOf(res.headers) };
-    }
+  private probe(task: DownloadTask, attempt: Attempt): Promise<{ size: number | null; validator?: string }> {
+    return probe(this.context, task, attempt);
   }
 
-  /** The size probe's HEAD, over a kept connection when one is free (the GET then takes it again). */
-  private async head(url: URL, run: Run): Promise<BodyResponse> {
-    const request = requestBody(url, {}, { tls: this.tls, method: 'HEAD' });
-    run.probe = request;
-    // A server that never answers must not hold the task in "downloading" for ever.
-    let timer: NodeJS.Timeout | undefined;
-    const stalled = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        // Rejected first: destroying the request rejects its answer too, with a vaguer text.
-        reject(this.stallError());
-        request.destroy();
-      }, this.stallMs);
-    });
-    try {
-      return await Promise.race([request.response, stalled]);
-    } finally {
-      clearTimeout(timer);
-      if (run.probe === request) run.probe = null;
-    }
-  }
-
-  /** The data request, following redirects; fails when its answer does not begin in time. */
-  private async get(task: DownloadTask, run: Run, from: number): Promise<BodyResponse> {
-    const headers: Record<string, string> = {};
-    if (from > 0) {
-      headers.Range = `bytes=${from}-`;
-      // A changed file then comes whole (200) instead of a range of the new one.
-      if (task.validator) headers['If-Range'] = task.validator;
-    }
-    let url = new URL(task.url);
-    for (let hops = 0; ; hops++) {
-      const request = requestBody(url, headers, { tls: this.tls });
-      task.request = request;
-      let timer: NodeJS.Timeout | undefined;
-      const stalled = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => {
-          // Rejected first: destroying the request rejects its answer too, with a vaguer text.
-          reject(this.stallError());
-          request.destroy();
-        }, this.stallMs);
-      });
-      let res: BodyResponse;
-      try {
-        res = await Promise.race([request.response, stalled]);
-      } finally {
-        clearTimeout(timer);
-      }
-      const location = res.headers.location;
-      if (!REDIRECTS.has(res.statusCode) || !location || !this.isCurrent(task, run)) return res;
-      request.destroy();
-      if (task.request === request) task.request = null;
-      url = this.redirectTarget(url, location, hops);
-    }
-  }
-
-  private async transfer(task: DownloadTask, run: Run, from: number): Promise<void> {
-    run.phase = 'transfer';
-    const drop = (): void => {
-      task.request?.destroy();
-      task.request = null;
-    };
-    let res = await this.get(task, run, from);
-    if (!this.isCurrent(task, run)) return drop();
-    if (from > 0 && res.statusCode === 416) {
-      // The server refuses the range (the file shrank or changed): start again from the first byte.
-      drop();
-      from = 0;
-      res = await this.get(task, run, 0);
-      if (!this.isCurrent(task, run)) return drop();
-    }
-    let append = false;
-    if (from > 0 && res.statusCode === 206) {
-      const match = /^bytes\s+(\d+)-/.exec(res.headers['content-range'] ?? '');
-      if (match && Number(match[1]) === from) append = true;
-      else {
-        // Appending a range that starts elsewhere would corrupt the file: fetch it whole instead.
-        drop();
-        res = await this.get(task, run, 0);
-        if (!this.isCurrent(task, run)) return drop();
-        if (res.statusCode === 206) {
-          drop();
-          throw new Error(`HTTP ${res.statusCode}`);
-        }
-      }
-    }
-    if (res.statusCode !== 200 && res.statusCode !== 206) {
-      drop();
-      throw new Error(`HTTP ${res.statusCode}`);
-    }
-    let file: PartialFile;
-    try {
-      const length = Number.parseInt(res.headers['content-length'] ?? '', 10);
-      const expected = Number.isSafeInteger(length) && length >= 0 ? length : undefined;
-      file = await this.openPartial(task.tempFilePath, append, expected);
-    } catch (error) {
-      drop();
-      throw error;
-    }
-    if (!this.isCurrent(task, run)) {
-      drop();
-      await file.close();
-      return;
-    }
-    task.stream = file;
-    if (!append) task.downloadedSize = 0;
-    task.validator = validatorOf(res.headers) ?? (append ? task.validator : undefined);
-    run.checksum = this.startChecksum(task, run, append ? from : 0);
-    await this.pump(task, run, res, file);
-  }
-
-  private startChecksum(task: DownloadTask, run: Run, from: number): Run['checksum'] {
-    if (!this.incremental || !task.hash) return null;
-    const max = this.incremental.maxBytes;
-    if (max !== undefined && (!run.sizeKnown || task.totalSize > max)) return null;
-    const prefix = from > 0 ? this.incremental.ofFilePrefix(task.tempFilePath, from) : null;
-    // Checked when the check needs it; until then a failure must not count as unhandled.
-    prefix?.catch(() => undefined);
-    return { running: this.incremental.create(), from, prefix };
-  }
-
-  /** Streams the answer's body into the partial file; settles once the file is closed. */
-  private pump(task: DownloadTask, run: Run, res: BodyResponse, file: PartialFile): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const running = run.checksum?.running;
-      const request = task.request;
-      // Whatever arrives while one write is on its way goes to disk in the next single writev, so
-      // the batches grow with the rate. The body client's pool bounds what waits in memory.
-      let batch: Buffer[] = [];
-      let releases: (() => void)[] = [];
-      let writing = false;
-      let ended = false;
-      let settled = false;
-      // A broken connection still lets the bytes already received reach the file, for the next resume.
-      let broken: Error | undefined = undefined;
-      let tickAt = this.now();
-      let tickCount = task.downloadedSize;
-      let quiet: NodeJS.Timeout | undefined;
-      // No bytes for the whole limit ends the attempt; the partial file keeps what arrived.
-      const armQuiet = (): void => {
-        clearTimeout(quiet);
-        quiet = setTimeout(() => settle(this.stallError()), this.stallMs);
-      };
-      // While nothing arrives the shown speed falls to 0 instead of keeping its last value.
-      // (Measured from the last bytes, not the last tick: bytes that came just after a tick must
-      // not keep the old speed up for ever.)
-      let dataAt = tickAt;
-      const idle = setInterval(() => {
-        const now = this.now();
-        if (settled || task.speed === 0 || now - tickAt < TICK_MS || now - dataAt < TICK_MS) return;
-        task.speed = 0;
-        tickAt = now;
-        this.emitSafely('downloadUpdated', task);
-      }, TICK_MS);
-      armQuiet();
-
-      const settle = (error?: unknown): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(quiet);
-        clearInterval(idle);
-        for (const release of releases.splice(0)) release();
-        batch = [];
-        if (error !== undefined) request?.destroy();
-        if (task.stream === file) task.stream = null;
-        if (task.request === request) task.request = null;
-        file.close().then(
-          () => (error === undefined ? resolve() : reject(error)),
-          (closeError: unknown) => reject(error ?? closeError),
-        );
-      };
-
-      const flush = (): void => {
-        if (writing || settled) return;
-        if (batch.length === 0) {
-          if (ended) settle(broken);
-          return;
-        }
-        if (!this.isCurrent(task, run)) return settle();
-        const buffers = batch;
-        const done = releases;
-        batch = [];
-        releases = [];
-        writing = true;
-        const written = file.write(buffers);
-        // Hashed while the thread pool writes the same bytes.
-        if (running) for (const b of buffers) running.update(b);
-        written.then(
-          () => {
-            writing = false;
-            for (const release of done) release();
-            flush();
-          },
-          (error: unknown) => {
-            writing = false;
-            for (const release of done) release();
-            settle(error);
-          },
-        );
-      };
-
-      const tick = (now: number): void => {
-        task.progress = task.totalSize > 0 ? (task.downloadedSize / task.totalSize) * 100 : 0;
-        task.speed = (task.downloadedSize - tickCount) / ((now - tickAt) / 1000);
-        tickAt = now;
-        tickCount = task.downloadedSize;
-        try {
-          // No waiting inside a tick: a held task file is written again at the next one.
-          writeTaskFile(this.metaDir, task, { budgetMs: 0 });
-        } catch (error) {
-          this.log.warn('保存下载任务失败，下次更新时重试:', error);
-        }
-        this.emitSafely('downloadUpdated', task);
-      };
-
-      res.read({
-        data: (segment, release) => {
-          if (settled) return release();
-          if (!this.isCurrent(task, run)) {
-            release();
-            return settle();
-          }
-          armQuiet();
-          dataAt = this.now();
-          batch.push(segment);
-          releases.push(release);
-          task.downloadedSize += segment.length;
-          if (!writing) flush();
-          const now = this.now();
-          if (now - tickAt >= TICK_MS) {
-            try {
-              tick(now);
-            } catch (error) {
-              settle(error);
-            }
-          }
-        },
-        end: () => {
-          ended = true;
-          flush();
-        },
-        error: (error) => {
-          if (settled || ended) return;
-          // A pause destroys the request; what that causes is the pause's own and is not an error.
-          if (!this.isCurrent(task, run)) return settle();
-          broken = error;
-          ended = true;
-          flush();
-        },
-      });
-    });
+  private transfer(task: DownloadTask, attempt: Attempt, from: number): Promise<void> {
+    return transfer(this.context, task, attempt, from);
   }
 
   // ---- final check ----
 
-  private async finish(task: DownloadTask, runtime: Runtime, run: Run): Promise<void> {
-    const result = await this.validateDownloadedFile(task, run.checksum, run.sizeKnown);
+  private async finish(task: DownloadTask, runtime: Runtime, attempt: Attempt): Promise<void> {
+    const result = await this.validateDownloadedFile(task, attempt.checksum, attempt.sizeKnown);
     if (this.tasks.get(task.id) !== task) return;
     // Started again during the check (paused, then resumed): that start waits for this one.
-    const newer = runtime.run !== run ? runtime.run : null;
+    const newer = runtime.current !== attempt ? runtime.current : null;
     if (!result.valid) {
       try {
         if (fs.existsSync(task.tempFilePath)) fs.unlinkSync(task.tempFilePath);
@@ -856,65 +571,11 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   }
 
   /** Checks the finished partial file: presence, size, readability, checksum. */
-  async validateDownloadedFile(
+  validateDownloadedFile(
     task: DownloadTask,
-    checksum: Run['checksum'] = null,
+    checksum: Attempt['checksum'] = null,
     sizeKnown = true,
   ): Promise<ValidationResult> {
-    const file = task.tempFilePath;
-    try {
-      // Both asked at once; their answers are still taken in the order of the steps.
-      const readable = fs.promises.access(file, fs.constants.R_OK).then(
-        () => null,
-        (error: unknown) => error,
-      );
-      let size: number;
-      try {
-        size = (await fs.promises.stat(file)).size;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        this.log.error('临时文件不存在:', file);
-        return { valid: false, error: '临时文件不存在' };
-      }
-      // Without a size from the server, the body that ended cleanly is the file.
-      if (!sizeKnown) task.totalSize = size;
-      if (size !== task.totalSize) {
-        const text = `文件大小不匹配: 期望 ${task.totalSize}, 实际 ${size}`;
-        this.log.error(text);
-        return { valid: false, error: text };
-      }
-      const unreadable = await readable;
-      if (unreadable !== null) {
-        this.log.error('文件不可读:', unreadable);
-        return { valid: false, error: `文件不可读: ${messageOf(unreadable)}` };
-      }
-      // Without an expected checksum there is nothing to compare: the size check is the last one.
-      if (!task.hash) return { valid: true };
-      let actual: string;
-      try {
-        actual = await this.checksumOf(task, size, checksum);
-      } catch (error) {
-        this.log.error('计算文件哈希失败:', error);
-        return { valid: false, error: `计算文件哈希失败: ${messageOf(error)}` };
-      }
-      if (actual !== task.hash) {
-        this.log.error(`文件 CRC64-ECMA182 校验失败: 期望 ${task.hash}, 实际 ${actual}`);
-        return { valid: false, error: '文件 CRC64-ECMA182 校验失败' };
-      }
-      return { valid: true };
-    } catch (error) {
-      this.log.error('文件完整性校验失败:', error);
-      return { valid: false, error: `文件完整性校验失败: ${messageOf(error)}` };
-    }
-  }
-
-  private async checksumOf(task: DownloadTask, size: number, checksum: Run['checksum']): Promise<string> {
-    if (checksum && this.incremental) {
-      const appended = size - checksum.from;
-      if (!checksum.prefix) return checksum.running.digest();
-      const prefix = await checksum.prefix;
-      return this.incremental.combine(prefix, checksum.running.value(), appended).toString();
-    }
-    return this.hashFile(task.tempFilePath);
+    return validateDownloadedFile(this.context, task, checksum, sizeKnown);
   }
 }
