@@ -194,13 +194,16 @@ export function crc64Combine(crcA: bigint, crcB: bigint, lengthB: number): bigin
   return (kernel().shift(crcA, BigInt(lengthB)) & MASK64) ^ crcB;
 }
 
+const MAX_HASH_WORKERS = 8;
+
 let pool: HashPool | undefined;
 
 function hashPool(): HashPool {
   pool ??= new HashPool({
     // Reading from the page cache outruns one core's hashing many times over: every core but the
-    // host's own hashes.
-    size: Math.max(1, availableParallelism() - 1),
+    // host's own hashes, up to eight (each worker holds its read buffers; eight already hash faster
+    // than the page cache is read, and more only cost memory).
+    size: Math.max(1, Math.min(MAX_HASH_WORKERS, availableParallelism() - 1)),
     bufferBytes: READ_BUFFER_BYTES,
     segmentBytes: STREAM_SEGMENT_BYTES,
     idleMs: POOL_IDLE_MS,
