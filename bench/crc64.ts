@@ -1,14 +1,15 @@
-// CRC-64 of a 1 GiB file: ours against the two npm CRC-64/ECMA-182 packages and against plain `cat`.
-// Prints medians and ratios; checks nothing.
+// CRC-64 of a 1 GiB file: ours against the two npm CRC-64/ECMA-182 packages and against plain `cat`,
+// then of a 4 GiB file against `cat` when the machine has the room. Prints medians and ratios; checks
+// nothing.
 //
 // The packages are fed the file in 4 MiB reads through their buffer functions (with the running value
 // passed back in), not through their own crc64File: that one streams 64 KiB chunks and on this kind of
 // machine spends most of its time in the stream, which would make the comparison a measure of chunk size.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdtemp, open, rm, statfs } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { freemem, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { calculateFileHash, createCrc64 } from '../host/checksum/index.js';
 
@@ -66,11 +67,11 @@ function cat(file: string): Promise<string> {
   });
 }
 
-async function makeFile(file: string): Promise<void> {
+async function makeFile(file: string, size = SIZE): Promise<void> {
   const out = await open(file, 'w');
   try {
     const chunk = 16 * 1024 * 1024;
-    for (let written = 0; written < SIZE; written += chunk) await out.write(randomBytes(chunk));
+    for (let written = 0; written < size; written += chunk) await out.write(randomBytes(chunk));
   } finally {
     await out.close();
   }
@@ -146,6 +147,36 @@ async function main(): Promise<void> {
         `crc64-ecma182 ${median(incrementalNative).toFixed(0)} ms`,
     );
 
+    // 4 GiB, when the disk has room for it and memory for it to stay in the page cache.
+    const BIG = 4 * SIZE;
+    const disk = await statfs(dir);
+    let bigRatio: string | null = null;
+    if (Number(disk.bavail) * Number(disk.bsize) > 3 * BIG && freemem() > 2 * BIG) {
+      const big = join(dir, 'data-4g.bin');
+      await makeFile(big, BIG);
+      await rm(file);
+      await cat(big);
+      const bigTimes: Record<string, number[]> = { ours: [], cat: [] };
+      for (let round = 0; round < 3; round++) {
+        const order = round % 2 === 0 ? ['ours', 'cat'] : ['cat', 'ours'];
+        for (const name of order) {
+          const t0 = performance.now();
+          if (name === 'ours') await calculateFileHash(big);
+          else await cat(big);
+          bigTimes[name].push(performance.now() - t0);
+          console.log(`4 GiB round ${round + 1} ${name} ${bigTimes[name].at(-1)?.toFixed(0)} ms`);
+        }
+      }
+      const o = median(bigTimes.ours);
+      const c = median(bigTimes.cat);
+      console.log(
+        `median 4 GiB: ours ${o.toFixed(0)} ms (${((4 * SIZE) / o / 1e6).toFixed(2)} GB/s), cat ${c.toFixed(0)} ms`,
+      );
+      bigRatio = (o / c).toFixed(3);
+    } else {
+      console.log('4 GiB case skipped: not enough free disk or memory');
+    }
+
     const oursMs = median(times.get('ours') ?? []);
     const gbps = (ms: number): string => (SIZE / ms / 1e6).toFixed(2);
     for (const [name] of contestants) {
@@ -159,6 +190,7 @@ async function main(): Promise<void> {
     for (const name of ['crc64-ecma182.js', 'crc64-ecma182', 'cat']) {
       console.log(`time-ratio ${name} ${(oursMs / median(times.get(name) ?? [])).toFixed(3)}`);
     }
+    if (bigRatio !== null) console.log(`time-ratio cat-4gib ${bigRatio}`);
     console.log(`max-loop-stall-ms ${Math.max(0, maxStall).toFixed(1)}`);
     console.log(`peak-rss-mib ${(peakRss / (1024 * 1024)).toFixed(0)}`);
   } finally {

@@ -1,5 +1,6 @@
 // Downloads a 1 GiB file from a loopback server with the download manager and with curl, alternating,
-// and prints median time ratios. The server runs in a child process (this same file with --serve), so
+// then 200 files of 1 MiB one after the other (against one curl that fetches all 200 over a kept
+// connection), and prints median time ratios. The server runs in a child process (this same file with --serve), so
 // serving competes with neither client for this process's event loop. Checks nothing, fails nothing.
 //
 //   npm run bench:download   (ROUNDS=5 for more rounds, BENCH_DIR=/dev/shm to take the disk out of it)
@@ -16,11 +17,14 @@ import {
   crc64Combine,
   createCrc64,
 } from '../host/checksum/index.js';
+import { shippedChecksum } from '../host/downloads/checksum-options.js';
 import { DownloadManager, type DownloadManagerOptions } from '../host/downloads/manager.js';
 import type { DownloadTask } from '../host/downloads/types.js';
 import { startFileServer } from '../standins/files/server.js';
 
 const SIZE = Number(process.env.BENCH_BYTES ?? 1 << 30);
+const SMALL_FILES = 200;
+const SMALL_SIZE = 1 << 20;
 const ROUNDS = Math.max(3, Number(process.env.ROUNDS ?? 3));
 
 async function makeInput(file: string): Promise<void> {
@@ -43,6 +47,13 @@ async function main(): Promise<void> {
   const source = path.join(serveDir, 'game.zip');
   await makeInput(source);
   const expected = await calculateFileHash(source);
+  fs.mkdirSync(path.join(serveDir, 'small'));
+  const smallHashes: string[] = [];
+  for (let i = 0; i < SMALL_FILES; i++) {
+    const file = path.join(serveDir, 'small', `f${i}.bin`);
+    fs.writeFileSync(file, randomFillSync(Buffer.allocUnsafe(SMALL_SIZE)));
+    smallHashes.push(await calculateFileHash(file));
+  }
 
   const child = spawn(
     process.execPath,
@@ -65,7 +76,7 @@ async function main(): Promise<void> {
     options: Partial<DownloadManagerOptions>,
   ): Promise<number> => {
     const root = fs.mkdtempSync(path.join(roots, 'ours-'));
-    const manager = new DownloadManager({ rootDir: root, log: quiet, calculateFileHash, ...options });
+    const manager = new DownloadManager({ rootDir: root, log: quiet, ...shippedChecksum, ...options });
     const stall = monitorEventLoopDelay({ resolution: 5 });
     stall.enable();
     const started = performance.now();
@@ -94,6 +105,56 @@ async function main(): Promise<void> {
     const elapsed = performance.now() - started;
     if (fs.statSync(out).size !== SIZE) throw new Error('curl got a short file');
     fs.rmSync(out);
+    return elapsed;
+  };
+
+  // The many-files case: one manager downloads the files one after the other, each checked, as a
+  // user's queue of small games would; curl fetches the same files in one run over one connection.
+  const oursSmall = async (): Promise<number> => {
+    const root = fs.mkdtempSync(path.join(roots, 'small-'));
+    const manager = new DownloadManager({ rootDir: root, log: quiet, ...shippedChecksum });
+    const stall = monitorEventLoopDelay({ resolution: 5 });
+    stall.enable();
+    const started = performance.now();
+    for (let i = 0; i < SMALL_FILES; i++) {
+      const task = await new Promise<DownloadTask>((resolve) => {
+        const id = manager.createDownload({
+          name: `f${i}`,
+          url: `${serverUrl}/small/f${i}.bin`,
+          hash: smallHashes[i],
+        });
+        const done = (t: DownloadTask) => {
+          if (t.id === id && (t.status === 'completed' || t.status === 'error')) {
+            manager.off('downloadUpdated', done);
+            resolve(t);
+          }
+        };
+        manager.on('downloadUpdated', done);
+      });
+      if (task.status !== 'completed') throw new Error(`download failed: ${task.error}`);
+    }
+    const elapsed = performance.now() - started;
+    stall.disable();
+    maxStallMs = Math.max(maxStallMs, stall.max / 1e6);
+    manager.dispose();
+    fs.rmSync(root, { recursive: true, force: true });
+    return elapsed;
+  };
+  const curlSmall = async (): Promise<number> => {
+    const dir = fs.mkdtempSync(path.join(roots, 'curl-small-'));
+    const args = ['-s'];
+    for (let i = 0; i < SMALL_FILES; i++)
+      args.push(`${serverUrl}/small/f${i}.bin`, '-o', path.join(dir, `f${i}.bin`));
+    const started = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      spawn('curl', args, { stdio: 'ignore' }).on('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`curl exited ${code}`)),
+      );
+    });
+    const elapsed = performance.now() - started;
+    if (fs.statSync(path.join(dir, `f${SMALL_FILES - 1}.bin`)).size !== SMALL_SIZE)
+      throw new Error('curl got a short file');
+    fs.rmSync(dir, { recursive: true, force: true });
     return elapsed;
   };
 
@@ -132,11 +193,26 @@ async function main(): Promise<void> {
       }
     }
   }
+  const smallModes: Record<string, () => Promise<number>> = {
+    'curl-small-files': curlSmall,
+    'small-files': oursSmall,
+  };
+  for (const name of Object.keys(smallModes)) times[name] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const names = Object.keys(smallModes);
+    const order = round % 2 === 0 ? names : [...names].reverse();
+    for (const name of order) {
+      execFileSync('sync');
+      times[name].push(await smallModes[name]());
+      if (process.env.BENCH_VERBOSE) console.log(name, times[name].at(-1)?.toFixed(0), 'ms');
+    }
+  }
   child.stdin.end();
   fs.rmSync(base, { recursive: true, force: true });
 
   for (const [name, list] of Object.entries(times)) {
-    const mbps = SIZE / 2 ** 20 / (median(list) / 1000);
+    const bytes = name in smallModes ? SMALL_FILES * SMALL_SIZE : SIZE;
+    const mbps = bytes / 2 ** 20 / (median(list) / 1000);
     console.log(
       `${name}: median ${median(list).toFixed(0)} ms (${mbps.toFixed(0)} MiB/s), runs ${list.map((t) => t.toFixed(0)).join(' ')}`,
     );
@@ -148,6 +224,8 @@ async function main(): Promise<void> {
     const ratio = median(times['transfer+check (running hash)']) / c;
     console.log(`time-ratio curl-transfer+check-running-hash ${ratio.toFixed(2)}`);
   }
+  const small = median(times['small-files']) / median(times['curl-small-files']);
+  console.log(`time-ratio curl-small-files ${small.toFixed(2)}`);
   console.log(`max-loop-stall-ms ${maxStallMs.toFixed(0)}`);
   console.log(`peak-rss-mib ${(process.resourceUsage().maxRSS / 1024).toFixed(0)}`);
 }

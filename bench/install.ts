@@ -1,5 +1,6 @@
-// Installing a ~300 MiB ZIP of thousands of files (compressible text and random bytes) with the
-// game manager, against `unzip -q` into a fresh folder. Rounds alternate which one runs first.
+// Installing ZIP archives with the game manager, against `unzip -q` into a fresh folder: a ~300 MiB
+// archive of thousands of files (compressible text and random bytes), and one of 20,000 tiny files
+// (50 to 2000 bytes) where the cost per entry decides. Rounds alternate which one runs first.
 // Each install runs in a fresh Node process, on the installer compiled as the host ships it, so
 // its time, peak RSS and event-loop stalls are its own.
 import { spawn, spawnSync } from 'node:child_process';
@@ -12,7 +13,9 @@ import { fileURLToPath } from 'node:url';
 import { GameManager } from '../host/games/game-manager.js';
 import { TestZipWriter } from '../host/games/test-zip.js';
 
-const ROUNDS = 5;
+const ROUNDS = Math.max(3, Number(process.env.ROUNDS ?? 5));
+// BENCH_CASE=mixed or BENCH_CASE=small-files runs only that case.
+const ONLY = process.env.BENCH_CASE;
 const self = fileURLToPath(import.meta.url);
 
 interface OursRun {
@@ -149,6 +152,35 @@ function makeArchive(file: string): { entries: number; bytes: number } {
   return { entries: plan.length + folders.size + 1, bytes: bytes + 2 * MiB };
 }
 
+/** 20,000 tiny files in a few hundred folders: mostly deflated text, some stored bytes. */
+function makeSmallArchive(file: string): { entries: number; bytes: number } {
+  const rand = prng(20240602);
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz_ =;.\n0123456789';
+  const writer = new TestZipWriter(file);
+  let bytes = 0;
+  let entries = 0;
+  const FOLDERS = 400;
+  for (let f = 0; f < FOLDERS; f++) {
+    writer.add({ name: `res/group${f % 20}/set${f}/`, method: 0 });
+    entries++;
+  }
+  for (let i = 0; i < 20_000; i++) {
+    const size = 50 + Math.floor(rand() * 1950);
+    const data = Buffer.allocUnsafe(size);
+    const stored = rand() < 0.15;
+    for (let b = 0; b < size; b++)
+      data[b] = stored
+        ? Math.floor(rand() * 256)
+        : alphabet.charCodeAt(Math.floor(rand() * rand() * alphabet.length));
+    const folder = `res/group${(i % FOLDERS) % 20}/set${i % FOLDERS}`;
+    writer.add({ name: `${folder}/item${i}.${stored ? 'bin' : 'txt'}`, data, method: stored ? 0 : 8 });
+    bytes += size;
+    entries++;
+  }
+  writer.finish();
+  return { entries, bytes };
+}
+
 function runChild(
   command: string,
   args: string[],
@@ -198,64 +230,110 @@ const median = (values: number[]) => {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 };
 
+interface CaseResult {
+  ours: OursRun[];
+  /** Ours as whole processes (start-up and module loading included), as unzip is timed. */
+  oursProcessMs: number[];
+  unzipMs: number[];
+}
+
+/** Rounds of ours against unzip on one archive, alternating which runs first. */
+async function runCase(
+  label: string,
+  compiled: string,
+  archive: string,
+  downloadDir: string,
+  work: string,
+): Promise<CaseResult> {
+  const ours: OursRun[] = [];
+  const oursProcessMs: number[] = [];
+  const unzipMs: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? ['ours', 'unzip'] : ['unzip', 'ours'];
+    for (const who of order) {
+      const root = path.join(work, `${who}-${round}`);
+      mkdirSync(root);
+      spawnSync('sync');
+      if (who === 'ours') {
+        const { ms, out, code } = await runChild(process.execPath, [
+          compiled,
+          '--ours',
+          archive,
+          root,
+          downloadDir,
+        ]);
+        const run = JSON.parse(out) as OursRun;
+        if (code !== 0 || !run.ok) throw new Error(`installation failed: ${run.error ?? code}`);
+        ours.push(run);
+        oursProcessMs.push(ms);
+        if (round === 0)
+          console.log(
+            `${label}: ours  files`,
+            JSON.stringify(countFiles(path.join(root, 'games', 'bench', 'game'))),
+          );
+      } else {
+        const { ms, code } = await runChild('unzip', ['-q', archive, '-d', root]);
+        if (code !== 0) throw new Error(`unzip failed with ${code}`);
+        unzipMs.push(ms);
+        if (round === 0) console.log(`${label}: unzip files`, JSON.stringify(countFiles(root)));
+      }
+      rmSync(root, { recursive: true, force: true });
+    }
+    const last = ours[ours.length - 1];
+    console.log(
+      `${label} round ${round + 1}: ours ${last.ms.toFixed(0)} ms (rss ${last.peakRssMiB} MiB, stall ${last.maxLoopStallMs} ms), ` +
+        `unzip ${unzipMs[unzipMs.length - 1].toFixed(0)} ms`,
+    );
+  }
+  const oursMedian = median(ours.map((r) => r.ms));
+  const unzipMedian = median(unzipMs);
+  console.log(`${label} median: ours ${oursMedian.toFixed(0)} ms, unzip ${unzipMedian.toFixed(0)} ms`);
+  return { ours, oursProcessMs, unzipMs };
+}
+
 async function main(): Promise<void> {
   if (spawnSync('unzip', ['-v'], { stdio: 'ignore' }).status !== 0) {
     console.log('unzip is not installed (apt-get install unzip); nothing to compare against');
     return;
   }
-  const work = mkdtempSync(path.join(os.tmpdir(), 'bench-install-'));
+  // BENCH_DIR=/dev/shm takes the disk out of the comparison.
+  const work = mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'bench-install-'));
   try {
     const downloadDir = path.join(work, 'download');
     mkdirSync(downloadDir);
-    const archive = path.join(downloadDir, 'bench.zip');
     const compiled = compile(path.join(work, 'build'));
-    const made = makeArchive(archive);
-    console.log(
-      `archive: ${(statSync(archive).size / 1048576).toFixed(0)} MiB, ${made.entries} entries, ` +
-        `${(made.bytes / 1048576).toFixed(0)} MiB extracted`,
-    );
-
-    const ours: OursRun[] = [];
-    const unzipMs: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 === 0 ? ['ours', 'unzip'] : ['unzip', 'ours'];
-      for (const who of order) {
-        const root = path.join(work, `${who}-${round}`);
-        mkdirSync(root);
-        spawnSync('sync');
-        if (who === 'ours') {
-          const { out, code } = await runChild(process.execPath, [
-            compiled,
-            '--ours',
-            archive,
-            root,
-            downloadDir,
-          ]);
-          const run = JSON.parse(out) as OursRun;
-          if (code !== 0 || !run.ok) throw new Error(`installation failed: ${run.error ?? code}`);
-          ours.push(run);
-          if (round === 0)
-            console.log('ours  files', JSON.stringify(countFiles(path.join(root, 'games', 'bench', 'game'))));
-        } else {
-          const { ms, code } = await runChild('unzip', ['-q', archive, '-d', root]);
-          if (code !== 0) throw new Error(`unzip failed with ${code}`);
-          unzipMs.push(ms);
-          if (round === 0) console.log('unzip files', JSON.stringify(countFiles(root)));
-        }
-        rmSync(root, { recursive: true, force: true });
-      }
-      const last = ours[ours.length - 1];
+    const archive = path.join(downloadDir, 'bench.zip');
+    if (ONLY !== 'small-files') {
+      const made = makeArchive(archive);
       console.log(
-        `round ${round + 1}: ours ${last.ms.toFixed(0)} ms (rss ${last.peakRssMiB} MiB, stall ${last.maxLoopStallMs} ms), ` +
-          `unzip ${unzipMs[unzipMs.length - 1].toFixed(0)} ms`,
+        `mixed archive: ${(statSync(archive).size / 1048576).toFixed(0)} MiB, ${made.entries} entries, ` +
+          `${(made.bytes / 1048576).toFixed(0)} MiB extracted`,
       );
     }
-    const oursMedian = median(ours.map((r) => r.ms));
-    const unzipMedian = median(unzipMs);
-    console.log(`median: ours ${oursMedian.toFixed(0)} ms, unzip ${unzipMedian.toFixed(0)} ms`);
-    console.log(`time-ratio unzip ${(oursMedian / unzipMedian).toFixed(2)}`);
-    console.log(`peak-rss-mib ${Math.max(...ours.map((r) => r.peakRssMiB))}`);
-    console.log(`max-loop-stall-ms ${Math.max(...ours.map((r) => r.maxLoopStallMs))}`);
+    const smallArchive = path.join(downloadDir, 'small.zip');
+    const small = makeSmallArchive(smallArchive);
+    console.log(
+      `small-files archive: ${(statSync(smallArchive).size / 1048576).toFixed(1)} MiB, ${small.entries} entries, ` +
+        `${(small.bytes / 1048576).toFixed(1)} MiB extracted`,
+    );
+
+    const mixed =
+      ONLY === 'small-files' ? null : await runCase('mixed', compiled, archive, downloadDir, work);
+    const tiny =
+      ONLY === 'mixed' ? null : await runCase('small-files', compiled, smallArchive, downloadDir, work);
+    const ratio = (c: CaseResult) => (median(c.ours.map((r) => r.ms)) / median(c.unzipMs)).toFixed(2);
+    const all = [...(mixed?.ours ?? []), ...(tiny?.ours ?? [])];
+    if (mixed) console.log(`time-ratio unzip ${ratio(mixed)}`);
+    if (tiny) {
+      console.log(`time-ratio unzip-small-files ${ratio(tiny)}`);
+      // For information: the same with our whole process timed, start-up included.
+      const whole = (median(tiny.oursProcessMs) / median(tiny.unzipMs)).toFixed(2);
+      console.log(`small-files whole-process ratio ${whole}`);
+    }
+    console.log(`peak-rss-mib ${Math.max(...all.map((r) => r.peakRssMiB))}`);
+    console.log(`max-loop-stall-ms ${Math.max(...all.map((r) => r.maxLoopStallMs))}`);
+    if (tiny)
+      console.log(`max-loop-stall-ms small-files ${Math.max(...tiny.ours.map((r) => r.maxLoopStallMs))}`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

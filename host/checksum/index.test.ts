@@ -209,9 +209,10 @@ describe('calculateFileHash', () => {
   });
 
   it.each([
-    ['a file of a few MiB', 3 * 1024 * 1024 + 3],
-    ['a file just over the small-file limit', 1024 * 1024 + 1],
-  ])('hashes %s in a worker as the reference does', async (_label, size) => {
+    ['a file of a few MiB (on the calling thread)', 3 * 1024 * 1024 + 3],
+    ['a file at the small-file limit (on the calling thread)', 16 * 1024 * 1024],
+    ['a file just over the small-file limit (in workers)', 16 * 1024 * 1024 + 1],
+  ])('hashes %s as the reference does', async (_label, size) => {
     const file = join(dir, `mid-${size}.bin`);
     const content = large.subarray(0, size);
     await writeFile(file, content);

@@ -2,8 +2,8 @@
 // CRC-64/XZ (ECMA-182 polynomial, reflected, register and final XOR all ones) written as an unsigned
 // decimal integer. Values are kept as bigint end to end; a float would lose digits above 2^53.
 //
-// Files are hashed off the event loop: large files are cut into segments that a few workers hash in
-// parallel (each reading into its own double buffer), and the segment CRCs are combined in order. The
+// Files are hashed off the event loop: large files are cut into segments that workers (one per core
+// but the host's) hash in parallel (each reading into its own double buffer), and the segment CRCs are combined in order. The
 // incremental hasher likewise hands full segments of what it is fed to the same workers.
 import { open, type FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
@@ -24,11 +24,14 @@ const MASK64 = (1n << 64n) - 1n;
 const MiB = 1024 * 1024;
 /** Room for the main thread's hasher; larger chunks are hashed in pieces of this size. */
 const SCRATCH_BYTES = MiB;
-/** Files up to this size are read and hashed on the main thread: a worker would cost more than the work. */
-const SMALL_FILE_BYTES = MiB;
+/**
+ * Files up to this size are read and hashed on the main thread, a MiB per turn of the event loop:
+ * starting workers would cost more than the work.
+ */
+const SMALL_FILE_BYTES = 16 * MiB;
 const FILE_SEGMENT_MIN = 8 * MiB;
 const FILE_SEGMENT_MAX = 64 * MiB;
-const READ_BUFFER_BYTES = 4 * MiB;
+const READ_BUFFER_BYTES = MiB;
 const POOL_IDLE_MS = 30_000;
 /** Unit of work the incremental hasher hands to a worker. */
 const STREAM_SEGMENT_BYTES = 2 * MiB;
@@ -156,6 +159,21 @@ export function createCrc64(): Crc64Hasher {
   return new Crc64Stream();
 }
 
+/**
+ * A hasher that works on the calling thread as it is fed, with no worker and no copy kept: for short
+ * streams (a small download), where handing bytes to a worker costs more than hashing them.
+ */
+export function createCrc64InThread(): Crc64Hasher {
+  let crc = 0n;
+  return {
+    update(chunk) {
+      crc = updateSync(crc, chunk);
+    },
+    digest: () => crc.toString(),
+    value: () => crc,
+  };
+}
+
 function checkCrc(name: string, crc: bigint): void {
   if (typeof crc !== 'bigint' || crc < 0n || crc > MASK64) {
     throw new RangeError(`${name} must be an unsigned 64-bit bigint`);
@@ -176,11 +194,16 @@ export function crc64Combine(crcA: bigint, crcB: bigint, lengthB: number): bigin
   return (kernel().shift(crcA, BigInt(lengthB)) & MASK64) ^ crcB;
 }
 
+const MAX_HASH_WORKERS = 8;
+
 let pool: HashPool | undefined;
 
 function hashPool(): HashPool {
   pool ??= new HashPool({
-    size: Math.min(4, Math.max(1, availableParallelism() - 1)),
+    // Reading from the page cache outruns one core's hashing many times over: every core but the
+    // host's own hashes, up to eight (each worker holds its read buffers; eight already hash faster
+    // than the page cache is read, and more only cost memory).
+    size: Math.max(1, Math.min(MAX_HASH_WORKERS, availableParallelism() - 1)),
     bufferBytes: READ_BUFFER_BYTES,
     segmentBytes: STREAM_SEGMENT_BYTES,
     idleMs: POOL_IDLE_MS,

@@ -1,6 +1,8 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFileServer, type RunningFileServer } from '../../standins/files/server.js';
-import { requestBody } from './body-client.js';
+import { closeIdleConnections, requestBody } from './body-client.js';
 import { bytes } from './test-support.js';
 
 // Larger than the client's whole pool, so reading must stop and go on as blocks come back.
@@ -68,5 +70,60 @@ describe('body client', () => {
     request.destroy();
     await expect(request.response).rejects.toThrow();
     server.faults.reset();
+  });
+});
+
+describe('kept connections', () => {
+  /** A server that counts connections; `close` answers with Connection: close, `idleMs` drops idle ones. */
+  async function countingServer(close: boolean, idleMs?: number) {
+    const body = Buffer.from('kept '.repeat(1000));
+    const server = http.createServer((req, res) => {
+      const headers: http.OutgoingHttpHeaders = { 'Content-Length': body.length };
+      if (close) headers.Connection = 'close';
+      res.writeHead(200, headers);
+      res.end(req.method === 'HEAD' ? undefined : body);
+      if (idleMs !== undefined) res.on('finish', () => setTimeout(() => req.socket.destroy(), idleMs));
+    });
+    let connections = 0;
+    server.on('connection', () => connections++);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/f.bin`;
+    return {
+      url,
+      body,
+      connections: () => connections,
+      close: () => {
+        closeIdleConnections();
+        server.closeAllConnections();
+        return new Promise((resolve) => server.close(resolve));
+      },
+    };
+  }
+
+  it.each([
+    ['a server that keeps them', false, 1],
+    ['a server that closes each one', true, 4],
+  ])('a HEAD and three GETs in a row, %s', async (_label, close, expected) => {
+    const server = await countingServer(close);
+    try {
+      const head = await requestBody(new URL(server.url), {}, { method: 'HEAD' }).response;
+      expect(head.headers['content-length']).toBe(String(server.body.length));
+      for (let i = 0; i < 3; i++) expect((await readAll(server.url)).body.equals(server.body)).toBe(true);
+      expect(server.connections()).toBe(expected);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a kept connection the server closed meanwhile is replaced without an error', async () => {
+    const server = await countingServer(false, 30);
+    try {
+      expect((await readAll(server.url)).body.equals(server.body)).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect((await readAll(server.url)).body.equals(server.body)).toBe(true);
+      expect(server.connections()).toBe(2);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,8 +1,6 @@
 // The download manager: the task list, task files, restore at start-up, and every transfer.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import http, { type ClientRequest } from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import type tls from 'node:tls';
 import { randomInt } from 'node:crypto';
@@ -51,6 +49,8 @@ export interface DownloadManagerOptions {
     combine(first: bigint, second: bigint, secondLength: number): bigint;
     /** The checksum of the first `length` bytes of a file. */
     ofFilePrefix(filePath: string, length: number): Promise<bigint>;
+    /** Only files up to this size (as the server names it) keep a running checksum; larger ones are read again. */
+    maxBytes?: number;
   };
   now?: () => number;
   openPartialFile?: PartialFileOpener;
@@ -67,7 +67,7 @@ export type ValidationResult = { valid: true } | { valid: false; error: string }
 interface Run {
   stopped: boolean;
   phase: 'probe' | 'transfer' | 'check';
-  probe: ClientRequest | null;
+  probe: { destroy(): void } | null;
   /** False when the server named no size: a body that ends cleanly is then the whole file. */
   sizeKnown: boolean;
   /** The checksum of the partial file as it was before this start appended to it. */
@@ -243,14 +243,17 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       request: null,
     };
     this.tasks.set(task.id, task);
+    // The start follows at once: the task's first write already records it as downloading.
+    const started = this.enterDownloading(task);
     try {
       writeTaskFile(this.metaDir, task);
     } catch (error) {
       // A task that cannot be saved would vanish at the next start: do not make it at all.
+      started.abandon();
       this.tasks.delete(task.id);
       throw error;
     }
-    this.begin(task.id);
+    started.go().catch((error: unknown) => this.log.error('开始下载失败:', error));
     return task.id;
   }
 
@@ -433,30 +436,68 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   async startDownload(id: string): Promise<void> {
     const task = this.tasks.get(id);
     if (!task || task.status === 'downloading') return;
+    const started = this.enterDownloading(task);
+    try {
+      writeTaskFile(this.metaDir, task);
+    } catch (error) {
+      started.fail(error);
+      return;
+    }
+    await started.go();
+  }
+
+  /**
+   * Marks the task downloading and makes its run, without writing the task file: a new task's first
+   * write already holds this state. `go` runs the start; `fail` ends it with an error before that;
+   * `abandon` drops it without a word (a task that could not be created).
+   */
+  private enterDownloading(task: DownloadTask): {
+    go(): Promise<void>;
+    fail(error: unknown): void;
+    abandon(): void;
+  } {
     let runtime = this.runtimes.get(task);
     if (!runtime) {
       runtime = { run: null, released: Promise.resolve() };
       this.runtimes.set(task, runtime);
     }
+    const rt = runtime;
     const run: Run = { stopped: false, phase: 'probe', probe: null, sizeKnown: true, checksum: null };
-    const previous = runtime.released;
+    const previous = rt.released;
     let release!: () => void;
-    runtime.released = new Promise((resolve) => (release = resolve));
-    runtime.run = run;
+    rt.released = new Promise((resolve) => (release = resolve));
+    rt.run = run;
     task.status = 'downloading';
     task.startTime = this.now();
-    try {
-      writeTaskFile(this.metaDir, task);
-      await this.run(task, runtime, run, previous);
-    } catch (error) {
+    const failed = (error: unknown): void => {
       if (this.isCurrent(task, run)) {
         this.log.error(`下载失败 ${task.name}:`, error);
         this.setDownloadError(task, messageOf(error));
       }
-    } finally {
-      if (runtime.run === run) runtime.run = null;
+    };
+    const done = (): void => {
+      if (rt.run === run) rt.run = null;
       release();
-    }
+    };
+    return {
+      go: async () => {
+        try {
+          await this.run(task, rt, run, previous);
+        } catch (error) {
+          failed(error);
+        } finally {
+          done();
+        }
+      },
+      fail: (error) => {
+        failed(error);
+        done();
+      },
+      abandon: () => {
+        run.stopped = true;
+        done();
+      },
+    };
   }
 
   private async run(task: DownloadTask, runtime: Runtime, run: Run, previous: Promise<void>): Promise<void> {
@@ -517,27 +558,25 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     }
   }
 
-  private head(url: URL, run: Run): Promise<http.IncomingMessage> {
-    return new Promise((resolve, reject) => {
-      const req =
-        url.protocol === 'https:'
-          ? https.request(url, { method: 'HEAD', agent: false, ...this.tls })
-          : http.request(url, { method: 'HEAD', agent: false });
-      run.probe = req;
-      // A server that never answers must not hold the task in "downloading" for ever.
-      const timer = setTimeout(() => req.destroy(this.stallError()), this.stallMs);
-      req.on('error', (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      req.on('response', (res) => {
-        clearTimeout(timer);
-        res.resume();
-        run.probe = null;
-        resolve(res);
-      });
-      req.end();
+  /** The size probe's HEAD, over a kept connection when one is free (the GET then takes it again). */
+  private async head(url: URL, run: Run): Promise<BodyResponse> {
+    const request = requestBody(url, {}, { tls: this.tls, method: 'HEAD' });
+    run.probe = request;
+    // A server that never answers must not hold the task in "downloading" for ever.
+    let timer: NodeJS.Timeout | undefined;
+    const stalled = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        // Rejected first: destroying the request rejects its answer too, with a vaguer text.
+        reject(this.stallError());
+        request.destroy();
+      }, this.stallMs);
     });
+    try {
+      return await Promise.race([request.response, stalled]);
+    } finally {
+      clearTimeout(timer);
+      if (run.probe === request) run.probe = null;
+    }
   }
 
   /** The data request, following redirects; fails when its answer does not begin in time. */
@@ -555,8 +594,9 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       let timer: NodeJS.Timeout | undefined;
       const stalled = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => {
-          request.destroy();
+          // Rejected first: destroying the request rejects its answer too, with a vaguer text.
           reject(this.stallError());
+          request.destroy();
         }, this.stallMs);
       });
       let res: BodyResponse;
@@ -609,7 +649,9 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     }
     let file: PartialFile;
     try {
-      file = await this.openPartial(task.tempFilePath, append);
+      const length = Number.parseInt(res.headers['content-length'] ?? '', 10);
+      const expected = Number.isSafeInteger(length) && length >= 0 ? length : undefined;
+      file = await this.openPartial(task.tempFilePath, append, expected);
     } catch (error) {
       drop();
       throw error;
@@ -622,12 +664,14 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     task.stream = file;
     if (!append) task.downloadedSize = 0;
     task.validator = validatorOf(res.headers) ?? (append ? task.validator : undefined);
-    run.checksum = this.startChecksum(task, append ? from : 0);
+    run.checksum = this.startChecksum(task, run, append ? from : 0);
     await this.pump(task, run, res, file);
   }
 
-  private startChecksum(task: DownloadTask, from: number): Run['checksum'] {
+  private startChecksum(task: DownloadTask, run: Run, from: number): Run['checksum'] {
     if (!this.incremental || !task.hash) return null;
+    const max = this.incremental.maxBytes;
+    if (max !== undefined && (!run.sizeKnown || task.totalSize > max)) return null;
     const prefix = from > 0 ? this.incremental.ofFilePrefix(task.tempFilePath, from) : null;
     // Checked when the check needs it; until then a failure must not count as unhandled.
     prefix?.catch(() => undefined);
@@ -657,10 +701,12 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
         quiet = setTimeout(() => settle(this.stallError()), this.stallMs);
       };
       // While nothing arrives the shown speed falls to 0 instead of keeping its last value.
+      // (Measured from the last bytes, not the last tick: bytes that came just after a tick must
+      // not keep the old speed up for ever.)
+      let dataAt = tickAt;
       const idle = setInterval(() => {
         const now = this.now();
-        if (settled || task.speed === 0 || now - tickAt < TICK_MS || task.downloadedSize !== tickCount)
-          return;
+        if (settled || task.speed === 0 || now - tickAt < TICK_MS || now - dataAt < TICK_MS) return;
         task.speed = 0;
         tickAt = now;
         this.emitSafely('downloadUpdated', task);
@@ -695,10 +741,12 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
         batch = [];
         releases = [];
         writing = true;
-        file.write(buffers).then(
+        const written = file.write(buffers);
+        // Hashed while the thread pool writes the same bytes.
+        if (running) for (const b of buffers) running.update(b);
+        written.then(
           () => {
             writing = false;
-            if (running) for (const b of buffers) running.update(b);
             for (const release of done) release();
             flush();
           },
@@ -732,6 +780,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
             return settle();
           }
           armQuiet();
+          dataAt = this.now();
           batch.push(segment);
           releases.push(release);
           task.downloadedSize += segment.length;
@@ -814,6 +863,11 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   ): Promise<ValidationResult> {
     const file = task.tempFilePath;
     try {
+      // Both asked at once; their answers are still taken in the order of the steps.
+      const readable = fs.promises.access(file, fs.constants.R_OK).then(
+        () => null,
+        (error: unknown) => error,
+      );
       let size: number;
       try {
         size = (await fs.promises.stat(file)).size;
@@ -829,11 +883,10 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
         this.log.error(text);
         return { valid: false, error: text };
       }
-      try {
-        await fs.promises.access(file, fs.constants.R_OK);
-      } catch (error) {
-        this.log.error('文件不可读:', error);
-        return { valid: false, error: `文件不可读: ${messageOf(error)}` };
+      const unreadable = await readable;
+      if (unreadable !== null) {
+        this.log.error('文件不可读:', unreadable);
+        return { valid: false, error: `文件不可读: ${messageOf(unreadable)}` };
       }
       // Without an expected checksum there is nothing to compare: the size check is the last one.
       if (!task.hash) return { valid: true };

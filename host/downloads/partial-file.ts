@@ -1,7 +1,44 @@
 import fs from 'node:fs';
 import type { PartialFile } from './types.js';
 
-export type PartialFileOpener = (filePath: string, append: boolean) => Promise<PartialFile>;
+/** `expectedBytes`: how many bytes this opening will take in, when the server named them. */
+export type PartialFileOpener = (
+  filePath: string,
+  append: boolean,
+  expectedBytes?: number,
+) => Promise<PartialFile>;
+
+/**
+ * Up to this many bytes a file is written with blocking calls: a few MiB into the page cache take
+ * less time than the thread-pool trips of opening, writing and closing would add to a small download.
+ */
+export const BLOCKING_WRITE_BYTES = 8 * 1024 * 1024;
+
+function writeAllSync(fd: number, buffers: Buffer[]): void {
+  for (const buffer of buffers) {
+    for (let done = 0; done < buffer.length;) {
+      const n = fs.writeSync(fd, buffer, done, buffer.length - done);
+      if (n === 0) throw Object.assign(new Error('写入文件失败: 未写入任何字节'), { code: 'EIO' });
+      done += n;
+    }
+  }
+}
+
+/** The small-file form: every call does its work at once and settles straight away. */
+function openBlocking(filePath: string, append: boolean): PartialFile {
+  const fd = fs.openSync(filePath, append ? 'a' : 'w', 0o644);
+  let closing: Promise<void> | null = null;
+  return {
+    async write(buffers) {
+      if (closing) throw new Error('文件已关闭');
+      writeAllSync(fd, buffers);
+    },
+    close() {
+      closing ??= (async () => fs.closeSync(fd))();
+      return closing;
+    },
+  };
+}
 
 function writev(fd: number, buffers: Buffer[]): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -10,7 +47,9 @@ function writev(fd: number, buffers: Buffer[]): Promise<number> {
 }
 
 // Callback fs on a bare descriptor: one thread-pool trip per batch and no stream machinery per chunk.
-export const openPartialFile: PartialFileOpener = async (filePath, append) => {
+export const openPartialFile: PartialFileOpener = async (filePath, append, expectedBytes) => {
+  if (expectedBytes !== undefined && expectedBytes <= BLOCKING_WRITE_BYTES)
+    return openBlocking(filePath, append);
   const fd = await new Promise<number>((resolve, reject) => {
     fs.open(filePath, append ? 'a' : 'w', 0o644, (error, descriptor) =>
       error ? reject(error) : resolve(descriptor),

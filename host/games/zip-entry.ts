@@ -1,5 +1,5 @@
-// Reads one ZIP entry's data in bounded chunks, checking its size and CRC-32. Extraction workers
-// call it; the host's event loop never does.
+// Reads one ZIP entry's data, checking its size and CRC-32: small entries whole in one read, large
+// ones in bounded chunks. Extraction workers call it; the host's event loop never does.
 import { readSync } from 'node:fs';
 import zlib from 'node:zlib';
 import { crc32 } from './crc32.js';
@@ -39,6 +39,73 @@ function readFully(fd: number, buf: Buffer, pos: number): void {
   }
 }
 
+/** Entries up to this size (stored and inflated) are read and inflated in one piece. */
+export const SMALL_ENTRY_BYTES = 1024 * 1024;
+/** Room read past the fixed local header for its name and extra field, in the same read. */
+const HEADER_ROOM = 512;
+
+function checkSupported(entry: EntryData): void {
+  if (entry.flags & FLAG_ENCRYPTED) throw new ZipError('不支持加密的ZIP文件');
+  if (entry.method !== METHOD_STORED && entry.method !== METHOD_DEFLATE) {
+    throw new ZipError(`不支持的压缩方式: ${entry.method}`);
+  }
+}
+
+function checkData(entry: EntryData, data: Buffer): void {
+  if (data.length !== entry.uncompressedSize) throw new ZipError('文件大小与记录不符');
+  if (crc32(data) !== entry.crc32) throw new ZipError('文件校验失败 (CRC-32不符)');
+}
+
+/**
+ * The whole decompressed data of a small entry (at most SMALL_ENTRY_BYTES either way), read with
+ * its local header in one blocking read and inflated on the calling thread. `scratch.buf` is reused
+ * between calls; the result may point into it and is valid until the next call.
+ */
+export function readSmallEntry(
+  fd: number,
+  entry: EntryData,
+  dataEnd: number,
+  scratch: { buf: Buffer },
+): Buffer {
+  checkSupported(entry);
+  const wanted = 30 + HEADER_ROOM + entry.compressedSize;
+  if (scratch.buf.length < wanted) scratch.buf = Buffer.allocUnsafe(wanted);
+  const buf = scratch.buf;
+  let got = 0;
+  while (got < wanted) {
+    const n = readSync(fd, buf, got, wanted - got, entry.localHeaderOffset + got);
+    if (n === 0) break;
+    got += n;
+  }
+  if (got < 30) throw damaged('文件被截断');
+  if (buf.readUInt32LE(0) !== LOCAL_SIG) throw damaged('本地文件头无效');
+  const skip = 30 + buf.readUInt16LE(26) + buf.readUInt16LE(28);
+  const start = entry.localHeaderOffset + skip;
+  if (start + entry.compressedSize > dataEnd) throw damaged('文件数据超出范围');
+  let raw: Buffer;
+  if (skip + entry.compressedSize <= got) raw = buf.subarray(skip, skip + entry.compressedSize);
+  else {
+    // A long name or extra field: the data starts past what the first read took in.
+    raw = Buffer.allocUnsafe(entry.compressedSize);
+    readFully(fd, raw, start);
+  }
+  if (entry.method === METHOD_STORED) {
+    checkData(entry, raw);
+    return raw;
+  }
+  let data: Buffer;
+  try {
+    // One byte of room past the recorded size: more output than that is an entry that lies.
+    data = zlib.inflateRawSync(raw, { maxOutputLength: entry.uncompressedSize + 1 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
+      throw new ZipError('文件大小与记录不符');
+    throw new ZipError(`解压数据出错: ${(err as Error).message}`);
+  }
+  checkData(entry, data);
+  return data;
+}
+
 /**
  * Passes the entry's decompressed data to `sink` chunk by chunk; a chunk is valid only during the
  * call. Reads block (callers run on a worker thread); inflating runs on the libuv thread pool.
@@ -50,10 +117,7 @@ export async function readEntry(
   dataEnd: number,
   sink: (chunk: Buffer) => void,
 ) {
-  if (entry.flags & FLAG_ENCRYPTED) throw new ZipError('不支持加密的ZIP文件');
-  if (entry.method !== METHOD_STORED && entry.method !== METHOD_DEFLATE) {
-    throw new ZipError(`不支持的压缩方式: ${entry.method}`);
-  }
+  checkSupported(entry);
   const header = Buffer.alloc(30);
   readFully(fd, header, entry.localHeaderOffset);
   if (header.readUInt32LE(0) !== LOCAL_SIG) throw damaged('本地文件头无效');

@@ -1,5 +1,5 @@
-// Extracts a ZIP archive into a folder. Worker threads inflate and write several entries at once,
-// off the host's event loop; progress is counted in archive order. Every entry must land inside
+// Extracts a ZIP archive into a folder. Worker threads inflate and write batches of entries, off
+// the host's event loop; progress is counted in archive order. Every entry must land inside
 // the target folder; any failed entry fails the whole extraction.
 import { statfs } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -10,7 +10,7 @@ import { Worker } from 'node:worker_threads';
 import type { Log } from '../log-types.js';
 import { duplicateKey, entryNameProblem } from './entry-names.js';
 import { ZipError, ZipReader, type ZipEntry } from './zip-reader.js';
-import type { WorkerJob, WorkerReply, WorkerSetup } from './zip-worker.js';
+import type { WorkerBatch, WorkerJob, WorkerReply, WorkerSetup } from './zip-worker.js';
 
 export interface ExtractProgress {
   /** Entries handled so far, in archive order. */
@@ -24,7 +24,7 @@ export interface ExtractOptions {
   log: Log;
   /** Called at the start, after every 10th handled entry, and at the end. */
   onProgress?: (progress: ExtractProgress) => void;
-  /** Worker threads; by default up to 2, leaving cores to the host. */
+  /** Worker threads; by default up to 4, leaving cores to the host. */
   workers?: number;
   /** Free bytes of the file system that holds a folder; by default from statfs. */
   freeBytes?: (dir: string) => Promise<number>;
@@ -85,14 +85,20 @@ type Step =
   | { kind: 'file'; entry: ZipEntry; target: string }
   | { kind: 'skip'; entry: ZipEntry; note: string };
 
-/** Jobs sent ahead to each worker: it works on two at once and has the next one waiting. */
-const JOBS_PER_WORKER = 3;
+/** Batches sent ahead to each worker: it works on one and has the next one waiting. */
+const BATCHES_PER_WORKER = 2;
+/** A batch ends at this many entries or bytes, whichever comes first. */
+const BATCH_ENTRIES = 256;
+const BATCH_BYTES = 4 * 1024 * 1024;
 const WORK_PER_WORKER = 8 * 1024 * 1024;
 /**
- * Each thread holds a few tens of MiB of spent inflate output between its garbage collections,
- * so threads are few and each keeps two entries going while the thread pool inflates.
+ * Each thread holds a few tens of MiB of spent inflate output between its garbage collections, so
+ * data alone gets two threads; only archives of very many entries, where the time goes into
+ * opening, writing and closing files, get more.
  */
-const MAX_WORKERS = 2;
+const DATA_WORKERS = 2;
+const ENTRIES_PER_WORKER = 4000;
+const MAX_WORKERS = 4;
 const REPORT_EVERY = 10;
 
 /**
@@ -119,7 +125,12 @@ export function resolveEntryTarget(root: string, name: string, isDirectory: bool
 
 /** Lets other work run between slices of a long synchronous pass. */
 const breather = () => new Promise((resolve) => setImmediate(resolve));
-const SLICE = 1000;
+const SLICE = 250;
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
 
 async function plan(entries: ZipEntry[], root: string): Promise<Step[]> {
   const steps: Step[] = [];
@@ -139,7 +150,8 @@ async function plan(entries: ZipEntry[], root: string): Promise<Step[]> {
     } else if (entry.isDirectory) {
       steps.push({ kind: 'folder', entry, target });
     } else {
-      const key = duplicateKey(target);
+      // Plain ASCII folds as toUpperCase does, in one native call; others go character by character.
+      const key = isAscii(target) ? target.toUpperCase() : duplicateKey(target);
       const earlier = lastFileAt.get(key);
       // A name that appears twice keeps its last copy, as a sequential extraction would.
       if (earlier !== undefined)
@@ -166,6 +178,35 @@ function startWorker(setup: WorkerSetup): Worker {
   return new Worker(code, { eval: true, workerData: setup });
 }
 
+/** Consecutive steps cut into batches; skipped steps travel too, so progress stays in order. */
+function batches(steps: Step[]): number[] {
+  const ends: number[] = [];
+  let count = 0;
+  let bytes = 0;
+  steps.forEach((step, i) => {
+    count++;
+    bytes += step.kind === 'file' ? step.entry.compressedSize + step.entry.uncompressedSize : 0;
+    if (count >= BATCH_ENTRIES || bytes >= BATCH_BYTES) {
+      ends.push(i + 1);
+      count = 0;
+      bytes = 0;
+    }
+  });
+  if (count > 0) ends.push(steps.length);
+  return ends;
+}
+
+/** The debug lines of a finished batch, one log call for the lot. */
+function batchLines(steps: Step[], from: number, to: number): string {
+  const lines: string[] = [];
+  for (let i = from; i < to; i++) {
+    const { kind, entry } = steps[i];
+    if (kind === 'folder') lines.push('创建目录: ' + entry.name);
+    else if (kind === 'file') lines.push(`解压文件: ${entry.name} (${entry.uncompressedSize} bytes)`);
+  }
+  return lines.join('\n');
+}
+
 export async function extractZip(
   archivePath: string,
   targetDir: string,
@@ -176,12 +217,32 @@ export async function extractZip(
   const zip = await ZipReader.open(archivePath);
   const workers: Worker[] = [];
   try {
-    await checkArchive(zip.entries, root, options.freeBytes ?? statfsFree);
-    const steps = await plan(zip.entries, root);
+    const entries = zip.entries;
+    const files = entries.length;
+    // Threads pay for their start only with enough data or entries to share out.
+    const bytes = entries.reduce((sum, e) => sum + e.uncompressedSize, 0);
+    const wanted =
+      options.workers ??
+      Math.min(
+        MAX_WORKERS,
+        os.availableParallelism() - 1,
+        Math.max(
+          Math.min(DATA_WORKERS, Math.ceil(bytes / WORK_PER_WORKER)),
+          Math.ceil(files / ENTRIES_PER_WORKER),
+        ),
+      );
+    const count = Math.max(1, Math.min(wanted, files));
+    // Started now, they get ready while the archive is checked and planned.
+    if (files > 0) {
+      for (let i = 0; i < count; i++) workers.push(startWorker({ fd: zip.fd, dataEnd: zip.dataEnd }));
+    }
+
+    await checkArchive(entries, root, options.freeBytes ?? statfsFree);
+    const steps = await plan(entries, root);
     const total = steps.length;
     onProgress?.({ current: 0, total, done: false });
 
-    // Entries finish out of order; progress advances over the finished prefix only.
+    // Batches finish out of order; progress advances over the finished prefix only.
     const finished = new Uint8Array(total);
     let handled = 0;
     const complete = (index: number) => {
@@ -193,59 +254,55 @@ export async function extractZip(
     };
 
     const failures: { index: number; name: string; message: string }[] = [];
-    // Threads pay for their start only with enough data to share out.
-    const bytes = zip.entries.reduce((sum, e) => sum + e.uncompressedSize, 0);
-    const wanted =
-      options.workers ??
-      Math.min(MAX_WORKERS, os.availableParallelism() - 1, Math.ceil(bytes / WORK_PER_WORKER));
-    const count = Math.max(1, Math.min(wanted, total));
+    const ends = batches(steps);
     if (total > 0) {
       await new Promise<void>((resolve, reject) => {
         let next = 0;
         let inFlight = 0;
         const feed = (worker: Worker, queued: { n: number }) => {
-          while (queued.n < JOBS_PER_WORKER && next < total && failures.length === 0) {
-            const index = next++;
-            const step = steps[index];
-            if (step.kind === 'skip') {
-              log.warn(step.note + step.entry.name);
-              complete(index);
-              continue;
+          while (queued.n < BATCHES_PER_WORKER && next < ends.length && failures.length === 0) {
+            const batch = next++;
+            const from = batch === 0 ? 0 : ends[batch - 1];
+            const to = ends[batch];
+            const jobs: WorkerJob[] = [];
+            for (let index = from; index < to; index++) {
+              const step = steps[index];
+              if (step.kind === 'folder') jobs.push({ index, kind: 'folder', target: step.target });
+              else if (step.kind === 'file')
+                jobs.push({ index, kind: 'file', target: step.target, entry: step.entry });
             }
-            const job: WorkerJob =
-              step.kind === 'folder'
-                ? { index, kind: 'folder', target: step.target }
-                : { index, kind: 'file', target: step.target, entry: step.entry };
-            worker.postMessage(job);
+            worker.postMessage({ batch, jobs } satisfies WorkerBatch);
             queued.n++;
             inFlight++;
           }
-          if (inFlight === 0 && (next >= total || failures.length > 0)) resolve();
+          if (inFlight === 0 && (next >= ends.length || failures.length > 0)) resolve();
         };
-        for (let i = 0; i < count; i++) {
-          const worker = startWorker({ fd: zip.fd, dataEnd: zip.dataEnd });
+        for (const worker of workers) {
           const queued = { n: 0 };
-          workers.push(worker);
           worker.on('message', (reply: WorkerReply) => {
             queued.n--;
             inFlight--;
-            const { entry } = steps[reply.index];
-            if (reply.ok) {
-              log.debug(
-                entry.isDirectory
-                  ? '创建目录: ' + entry.name
-                  : `解压文件: ${entry.name} (${entry.uncompressedSize} bytes)`,
-              );
-              complete(reply.index);
-            } else {
-              log.error('解压文件失败: ' + entry.name, reply.message);
-              failures.push({ index: reply.index, name: entry.name, message: reply.message });
+            const from = reply.batch === 0 ? 0 : ends[reply.batch - 1];
+            const to = ends[reply.batch];
+            const failed = new Set<number>();
+            for (const f of reply.failures) {
+              const { entry } = steps[f.index];
+              failed.add(f.index);
+              log.error('解压文件失败: ' + entry.name, f.message);
+              failures.push({ index: f.index, name: entry.name, message: f.message });
+            }
+            const lines = batchLines(steps, from, to);
+            if (lines !== '') log.debug(lines);
+            for (let index = from; index < to; index++) {
+              const step = steps[index];
+              if (step.kind === 'skip') log.warn(step.note + step.entry.name);
+              if (!failed.has(index)) complete(index);
             }
             feed(worker, queued);
           });
           worker.on('error', (err) => reject(new ZipError(`解压线程出错: ${err.message}`)));
           worker.on('exit', (code) => {
-            if (inFlight > 0 || next < total) reject(new ZipError(`解压线程意外退出: ${code}`));
+            if (inFlight > 0 || next < ends.length) reject(new ZipError(`解压线程意外退出: ${code}`));
           });
           feed(worker, queued);
         }

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { crc32, crc32Js } from './crc32.js';
-import { readEntry } from './zip-entry.js';
+import { readEntry, readSmallEntry } from './zip-entry.js';
 import { ZipReader } from './zip-reader.js';
-import { writeTestZip } from './test-zip.js';
+import { writeTestZip, type TestZipEntry } from './test-zip.js';
 
 let tmp: string;
 beforeEach(() => {
@@ -81,6 +81,40 @@ describe('ZipReader', () => {
     ]);
     spoil(file);
     await expect(ZipReader.open(file)).rejects.toThrow(error);
+  });
+
+  const text = 'small entry '.repeat(100);
+  it.each<[string, TestZipEntry, string | null]>([
+    ['a deflated entry', { name: 'a.txt', data: text }, null],
+    ['a stored entry', { name: 'a.bin', data: text, method: 0 }, null],
+    ['a name longer than the first read takes in', { name: 'n'.repeat(2000) + '.txt', data: text }, null],
+    ['a wrong CRC-32', { name: 'a.txt', data: text, crc: 7 }, '文件校验失败 (CRC-32不符)'],
+    ['more data than recorded', { name: 'a.txt', data: text, declaredSize: 100 }, '文件大小与记录不符'],
+    ['less data than recorded', { name: 'a.txt', data: text, declaredSize: 5000 }, '文件大小与记录不符'],
+    [
+      'stored, less data than recorded',
+      { name: 'a', data: text, method: 0, declaredSize: 5000 },
+      '文件大小与记录不符',
+    ],
+    ['an unknown method', { name: 'a.txt', data: text, method: 14 }, '不支持的压缩方式: 14'],
+  ])('reads %s in one piece as the streamed read does', async (_label, entry, error) => {
+    const reader = await ZipReader.open(writeTestZip(path.join(tmp, 'a.zip'), [entry]));
+    try {
+      const streamed = readAll(reader, 0).then((chunks) => Buffer.concat(chunks));
+      const whole = (async () =>
+        Buffer.from(
+          readSmallEntry(reader.fd, reader.entries[0], reader.dataEnd, { buf: Buffer.alloc(64) }),
+        ))();
+      if (error === null) {
+        expect((await whole).toString()).toBe(text);
+        expect((await streamed).toString()).toBe(text);
+      } else {
+        await expect(whole).rejects.toThrow(error);
+        await expect(streamed).rejects.toThrow(error);
+      }
+    } finally {
+      await reader.close();
+    }
   });
 
   it('refuses an encrypted entry', async () => {

@@ -1,9 +1,11 @@
 // The bytes of a local file as one request body, held to the size and change time the upload began
 // with: a file that grows, shrinks or is rewritten while it goes up fails the upload at once, before
-// the store holds a whole object that is not the file we measured.
+// the store holds a whole object that is not the file we measured. The bytes are hashed as they go,
+// so the file is read once.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Transform, type Readable } from 'node:stream';
+import { createCrc64InThread } from '../checksum/index.js';
 import { TransferFailure, type Transfer } from './store-transport.js';
 
 export interface FileIdentity {
@@ -30,10 +32,13 @@ export interface FileBody {
   stream: Readable;
   /** Bytes handed on to the request so far. */
   sent(): number;
+  /** The checksum of the bytes handed on so far (of the whole file, once the body has ended). */
+  hash(): string;
 }
 
 export function fileBody(file: FileIdentity, transfer: Transfer): FileBody {
   let sent = 0;
+  const crc = createCrc64InThread();
   const check = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       const total = sent + chunk.length;
@@ -43,6 +48,7 @@ export function fileBody(file: FileIdentity, transfer: Transfer): FileBody {
       }
       if (total < file.size) {
         sent = total;
+        crc.update(chunk);
         done(null, chunk);
         return;
       }
@@ -53,6 +59,7 @@ export function fileBody(file: FileIdentity, transfer: Transfer): FileBody {
           return;
         }
         sent = total;
+        crc.update(chunk);
         done(null, chunk);
       });
     },
@@ -75,8 +82,12 @@ export function fileBody(file: FileIdentity, transfer: Transfer): FileBody {
     transfer.stop(err instanceof TransferFailure ? err : new TransferFailure('fileRead', err.message)),
   );
   const source = createReadStream(file.path);
-  source.on('error', (err) => check.destroy(new TransferFailure('fileRead', `${file.path}: ${err.message}`)));
+  source.on('error', (err: NodeJS.ErrnoException) =>
+    check.destroy(
+      new TransferFailure(err.code === 'ENOENT' ? 'fileMissing' : 'fileRead', `${file.path}: ${err.message}`),
+    ),
+  );
   check.on('close', () => source.destroy());
   source.pipe(check);
-  return { stream: check, sent: () => sent };
+  return { stream: check, sent: () => sent, hash: () => crc.digest() };
 }

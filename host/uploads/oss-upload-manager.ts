@@ -5,7 +5,7 @@
 // left on the store is removed afterwards, best effort.
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import OSS from 'ali-oss';
+import type OSS from 'ali-oss';
 import type { OSSUploadResult, UploadState, UploadTask as UploadTaskRecord } from '../bridge/contract.js';
 import { calculateFileHash as defaultCalculateFileHash } from '../checksum/index.js';
 import { consoleLog, type Log } from '../log-types.js';
@@ -41,6 +41,7 @@ const FAILURE_TEXTS: Record<TransferFailureKind, string> = {
   stalled: STALL_TEXT,
   network: NETWORK_TEXT,
   fileChanged: FILE_CHANGED_TEXT,
+  fileMissing: FILE_MISSING_TEXT,
   fileRead: FILE_READ_TEXT,
 };
 
@@ -213,7 +214,7 @@ export class OSSUploadManager {
       const settings = this.requireSettings();
       task.secrets = [settings.accessKeyId, settings.accessKeySecret, settings.bucket, settings.region];
       transport = createStoreTransport({ transfer: task.transfer, stallTimeoutMs: this.stallTimeoutMs });
-      const client = this.makeClient(settings, transport);
+      const client = await this.makeClient(settings, transport);
       this.throwIfCancelled(task);
       task.state = 'uploading';
       this.emitState(task);
@@ -283,7 +284,8 @@ export class OSSUploadManager {
           contentLength: task.fileSize,
         } as OSS.PutStreamOptions)) as StoreReply;
         task.uploadedBytes = body.sent();
-        return reply;
+        // The body went whole and unchanged (it fails otherwise), so its checksum is the file's.
+        return { reply, localHash: body.hash() };
       },
       (key, err) => ({ key, object: !refusedByStore(err) }),
     );
@@ -296,8 +298,8 @@ export class OSSUploadManager {
     let allPartsSent = false;
     return this.sendChecked(
       task,
-      (key) =>
-        client.multipartUpload(key, task.filePath, {
+      async (key) => ({
+        reply: (await client.multipartUpload(key, task.filePath, {
           partSize,
           progress: async (fraction: number, checkpoint?: OSS.Checkpoint) => {
             // Failing here is how the client is told to stop.
@@ -315,36 +317,46 @@ export class OSSUploadManager {
             task.uploadedBytes = Math.round(fraction * task.fileSize);
             this.emitProgress(task);
           },
-        }) as Promise<StoreReply>,
+        })) as StoreReply,
+      }),
       (key) => ({ key, uploadId, object: allPartsSent }),
     );
   }
 
   /**
-   * Sends the file under a fresh key, then holds the store's checksum against ours. On failure the
-   * transfer is stopped and what the store may hold is removed in the background.
+   * Sends the file under a fresh key, then holds the store's checksum against ours: the checksum of
+   * the bytes sent when `send` kept one, else the file's, computed while the parts go up. On failure
+   * the transfer is stopped and what the store may hold is removed in the background.
    */
   private async sendChecked(
     task: UploadTask,
-    send: (key: string) => Promise<StoreReply>,
+    send: (key: string) => Promise<{ reply: StoreReply; localHash?: string }>,
     leftovers: (key: string, err: unknown) => Leftovers,
   ): Promise<StoreReply> {
     const key = this._generateObjectKey(task.fileName);
-    let localHash: string;
+    let hashFailure: { error: unknown } | null = null;
+    let hashing: Promise<string> | null = null;
+    const alongside = (): Promise<string> => {
+      hashing ??= untilStopped(this.calculateFileHash(task.filePath), task.transfer).catch((err: unknown) => {
+        // A checksum that cannot be computed ends the upload with its own text.
+        hashFailure ??= { error: err };
+        task.transfer.stop(new TransferFailure('cancelled', `upload ${task.id}: checksum failed`));
+        throw err;
+      });
+      return hashing;
+    };
     try {
-      localHash = await untilStopped(this.calculateFileHash(task.filePath), task.transfer);
+      const sending = send(key);
+      // Started with the send unless the send hashes its own bytes (the single request does).
+      if (this.hashesAlongside(task)) alongside().catch(() => undefined);
+      const { reply, localHash } = await sending;
+      const hash = localHash ?? (await alongside());
       this.throwIfCancelled(task);
-    } catch (err) {
-      this.settle(task, this.failureText(err, task));
-      throw err;
-    }
-    try {
-      const reply = await send(key);
-      this.throwIfCancelled(task);
-      this.checkReply(reply, localHash);
+      this.checkReply(reply, hash);
       this.complete(task, reply);
       return reply;
-    } catch (err) {
+    } catch (caught) {
+      const err = hashFailure ? (hashFailure as { error: unknown }).error : caught;
       const text = this.failureText(err, task);
       // Parts still in flight stop with the upload.
       task.transfer.stop(new TransferFailure('cancelled', `upload ${task.id} ended`));
@@ -352,6 +364,11 @@ export class OSSUploadManager {
       this.removeLeftovers(task, leftovers(key, err));
       throw err;
     }
+  }
+
+  /** Parts are read by the store client itself: their file's checksum is computed beside them. */
+  private hashesAlongside(task: UploadTask): boolean {
+    return task.fileSize > this.singleUploadLimit;
   }
 
   /** Best effort: aborts the multipart upload and deletes an object that may be stored; logs either way. */
@@ -369,8 +386,8 @@ export class OSSUploadManager {
         transfer: new Transfer(),
         stallTimeoutMs: this.stallTimeoutMs,
       });
-      const client = this.makeClient(settings, transport);
       try {
+        const client = await this.makeClient(settings, transport);
         if (left.uploadId) {
           await this.tryRemove(task, `中止分片上传 ${left.key}`, () =>
             client.abortMultipartUpload(left.key, left.uploadId!),
@@ -420,9 +437,11 @@ export class OSSUploadManager {
     return given as OssSettings;
   }
 
-  private makeClient(settings: OssSettings, transport: StoreTransport): OSS {
+  private async makeClient(settings: OssSettings, transport: StoreTransport): Promise<OSS> {
+    // The store client is loaded with the first upload: the host starts without it.
+    const { default: StoreClient } = await import('ali-oss');
     const endpoint = this.endpoint();
-    return new OSS({
+    return new StoreClient({
       bucket: settings.bucket,
       region: settings.region,
       accessKeyId: settings.accessKeyId,

@@ -6,7 +6,8 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 
-export type TransferFailureKind = 'cancelled' | 'stalled' | 'network' | 'fileChanged' | 'fileRead';
+export type TransferFailureKind =
+  'cancelled' | 'stalled' | 'network' | 'fileChanged' | 'fileMissing' | 'fileRead';
 
 /** Why a transfer stopped; `detail` is for the host log only (it may hold addresses and paths). */
 export class TransferFailure extends Error {

@@ -1,6 +1,7 @@
 // Uploads over a link that is slow, stalls or breaks: real HTTP to the stand-in store through a relay.
 import { randomBytes } from 'node:crypto';
-import { appendFile, mkdtemp, rm, truncate, unlink, writeFile } from 'node:fs/promises';
+import { appendFileSync, truncateSync, unlinkSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -109,6 +110,20 @@ describe('a slow link', () => {
   });
 });
 
+describe('the local checksum', () => {
+  it.each([
+    ['one request: of the bytes sent, without reading the file again', 3 * MiB, 0],
+    ['parts: of the file, computed while the parts go up', 3 * MiB + 5, 1],
+  ])('%s', async (_how, size, passes) => {
+    const hashes = vi.fn(calculateFileHash);
+    const { m } = manager({ singleUploadLimit: 3 * MiB, calculateFileHash: hashes });
+    const path = await file('checked.bin', size);
+    const result = await m.uploadFile(path);
+    expect(result.fileHash).toBe(await calculateFileHash(path));
+    expect(hashes).toHaveBeenCalledTimes(passes);
+  });
+});
+
 describe('a link that stalls or breaks', () => {
   const stall = () => (relay.stalled = true);
   it.each([
@@ -165,13 +180,12 @@ describe('a link that stalls or breaks', () => {
     expect(log.text()).toContain('ECONNREFUSED');
 
     const gone = await file('gone.bin', 1000);
-    const vanishing = manager({
-      calculateFileHash: async (p) => {
-        await unlink(p);
-        return calculateFileHash(p);
-      },
-    });
-    await expect(vanishing.m.uploadFile(gone)).rejects.toThrow(new RegExp(`^${FILE_MISSING_TEXT}$`));
+    const vanishing = manager({});
+    // Gone after it was measured, before its one request reads it.
+    const vanish = (t: UploadTaskSnapshot) => t.state === 'uploading' && unlinkSync(gone);
+    await expect(vanishing.m.uploadFile(gone, undefined, vanish)).rejects.toThrow(
+      new RegExp(`^${FILE_MISSING_TEXT}$`),
+    );
     expect(vanishing.log.text()).toContain(gone);
   });
 });
@@ -205,8 +219,8 @@ describe('cancel', () => {
 });
 
 describe('a file that changes while it goes up', () => {
-  const grow = (p: string) => appendFile(p, 'x');
-  const shrink = (p: string) => truncate(p, 200 * KiB);
+  const grow = (p: string) => appendFileSync(p, 'x');
+  const shrink = (p: string) => truncateSync(p, 200 * KiB);
   it.each([
     ['grows before its one request', 'single', grow],
     ['shrinks before its one request', 'single', shrink],
@@ -219,7 +233,7 @@ describe('a file that changes while it goes up', () => {
       singleUploadLimit: MiB,
       calculateFileHash: async (p) => {
         const hash = await calculateFileHash(p);
-        if (!during) await change(p);
+        if (!during) change(p);
         return hash;
       },
     });
@@ -233,8 +247,13 @@ describe('a file that changes while it goes up', () => {
     };
     if (during) relay.rate = 4 * MiB;
     const ev = watch();
+    // The one request hashes the bytes it sends: its file changes after it was measured, before it is read.
+    const onState = (t: UploadTaskSnapshot) => {
+      if (how === 'single' && t.state === 'uploading') change(path);
+      ev.onState(t);
+    };
     const started = Date.now();
-    await expect(m.uploadFile(path, onProgress, ev.onState)).rejects.toThrow(FILE_CHANGED_TEXT);
+    await expect(m.uploadFile(path, onProgress, onState)).rejects.toThrow(FILE_CHANGED_TEXT);
     // Far inside the stall timeout: nothing waits for bytes that will never come.
     expect(Date.now() - started).toBeLessThan(5000);
     expect(ev.states.at(-1)).toMatchObject({ state: 'failed', error: FILE_CHANGED_TEXT });
