@@ -1,6 +1,7 @@
 // The community and chat screens at the smallest and a common window size, in the real client
 // against the stand-ins: at the end of a section list the floating publish button covers no
-// thread, at the end of a thread the reply bar covers no reply, the chat window's composer, own
+// thread, a loading thread's placeholder is as wide as the post it stands for, at the end of a
+// thread the reply bar covers no reply, the chat window's composer, own
 // status and emoji panel stay inside the window, and nothing of the walk logs an error.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,8 +87,18 @@ describe('community and chat layout', () => {
       await expectInside(main, '.publish-button');
     }
 
+    // While a slow forum sends the thread, its placeholder stands where the post will: as wide
+    // as the reply block beneath it.
+    standins.forum.faults.delayMs = 1500;
     await cards.first().click();
     await main.waitForURL(/#\/community\/detail\?postId=\d+$/);
+    await main.locator('.post-detail__skeleton').waitFor();
+    const [placeholder, replies] = [
+      await boxOf(main, '.post-detail__skeleton'),
+      await boxOf(main, '.post-detail__replies'),
+    ];
+    expect([placeholder.x, placeholder.width]).toEqual([replies.x, replies.width]);
+    standins.forum.faults.delayMs = 0;
     await expect
       .poll(() => main.locator('.post-detail__reply').count(), { timeout: 15000 })
       .toBeGreaterThan(0);
