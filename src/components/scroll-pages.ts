@@ -84,5 +84,5 @@ export function useScrollPages<T>(options: ScrollPagesOptions) {
     if (scrollTimer !== undefined) clearTimeout(scrollTimer);
   }
 
-  return { items, loading, hasMore, load, reset, listen, stop };
+  return { items, loading, hasMore, load, next, reset, listen, stop };
 }

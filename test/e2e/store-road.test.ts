@@ -53,6 +53,17 @@ async function decodeQr(page: Page): Promise<string | null> {
 
 const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
 
+/** Whether the middle of the element is the element itself (or inside it), not something over it. */
+const onTop = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && node.contains(hit);
+    });
+
 async function payAndReadCode(
   main: Page,
 ): Promise<{ code: string; orderId: string; query: URLSearchParams }> {
@@ -97,6 +108,13 @@ describe('store road', () => {
     await main.waitForURL(/#\/store\/purchase\?/);
     // The default address arrives first; another one is chosen in the dialog.
     await expect.poll(() => text(main, '.purchase__address')).toContain('林星河');
+    // The pay bar leaves the status bar's buttons uncovered, at the smallest window too.
+    const size =
+      main.viewportSize() ?? (await main.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    await main.setViewportSize({ width: 1200, height: 800 });
+    expect(await onTop(main, '.purchase__pay')).toBe(true);
+    expect(await onTop(main, '.status-bar__button')).toBe(true);
+    await main.setViewportSize(size);
     await main.locator('.purchase__address-row').click();
     const entry = main.locator('.address-entry', { hasText: '林小河' });
     await entry.click();

@@ -212,6 +212,19 @@ describe('community home', () => {
     expect(wrapper!.find('.post-feed__empty').text()).toBe('暂无帖子');
   });
 
+  it('while the sections load, before the first feed page is asked, it shows loading, not "暂无帖子"', async () => {
+    const sections = deferred<{ catlist: []; forumlist: [] }>();
+    posts.getSectionList.mockReturnValue(sections.promise);
+    await open(CommunityHome, '/community');
+    expect(posts.getHotPosts).not.toHaveBeenCalled();
+    expect(wrapper!.find('.post-feed__empty').exists()).toBe(false);
+    expect(wrapper!.find('.post-feed__loading').text()).toBe('正在加载中...');
+    sections.resolve({ catlist: [], forumlist: [] });
+    await flushPromises();
+    expect(wrapper!.findAll('.post-card')).toHaveLength(3);
+    expect(wrapper!.find('.post-feed__loading').exists()).toBe(false);
+  });
+
   it('switches to the newest feed and back to a fresh hot feed', async () => {
     await open(CommunityHome, '/community');
     const [hot, newest] = wrapper!.findAll('.post-feed__tab');

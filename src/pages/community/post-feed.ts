@@ -1,7 +1,7 @@
 // The thread feed that the community home and the section list share: two tabs, pages of 20
 // appended as the main content area is scrolled near its bottom, one load at a time. A tab switch
 // during a load discards the earlier answer, so the list holds only the chosen tab's threads.
-import { ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import type { ForumThread } from '../../services/community/types';
 
 export type FeedTab = 'hot' | 'newest';
@@ -19,6 +19,12 @@ export function usePostFeed(load: FeedLoader) {
   const currentPage = ref(1);
   const hasMore = ref(true);
   const loading = ref(false);
+  const firstLoadEnded = ref(false);
+  /**
+   * What the feed shows as loading: a load under way, or none ended yet. The community home loads
+   * its sections before the first page, and "暂无帖子" must not flash up meanwhile.
+   */
+  const waiting = computed(() => loading.value || !firstLoadEnded.value);
   let ticket = 0;
   let disposed = false;
   let scrollTimer: ReturnType<typeof setTimeout> | undefined;
@@ -37,6 +43,7 @@ export function usePostFeed(load: FeedLoader) {
     // A later tab switch (or leaving the page) owns the feed now.
     if (mine !== ticket || disposed) return;
     loading.value = false;
+    firstLoadEnded.value = true;
     if (Array.isArray(list) && list.length > 0) {
       posts.value = [...posts.value, ...list];
       hasMore.value = list.length >= FEED_PAGE_SIZE;
@@ -91,6 +98,7 @@ export function usePostFeed(load: FeedLoader) {
     currentPage,
     hasMore,
     loading,
+    waiting,
     loadPosts,
     switchTab,
     handleScroll,
