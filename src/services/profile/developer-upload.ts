@@ -4,17 +4,12 @@
 import type { OSSUploadResult, PickedFile, UploadTask } from '../../../host/bridge/contract';
 import { getHostBridge, hasHostBridge, type HostBridgeApi } from '../../host-bridge';
 import { developerService, type DeveloperService, type GameSubmission } from './developer';
-import { errorText } from '../../utils/error-text';
+import { pickHostPictures, uploadHostPictures, type HostPicture } from '../host-pictures';
 
 export type { PickedFile, UploadTask };
 
 /** A picture the dialog holds: its preview (a data address) and the file the host picked. */
-export interface HeldPicture {
-  url: string;
-  path: string;
-  name: string;
-  size: number;
-}
+export type HeldPicture = HostPicture;
 
 export const MAX_PICTURES = 9;
 
@@ -59,25 +54,11 @@ export function createGameUploadService(deps: GameUploadDeps) {
     return bridge;
   }
 
-  /**
-   * Opens the host's picture dialog and reads the first `free` picked files in order. Each read
-   * picture is handed on at once, so those read before a thrown call stay with the caller.
-   */
   async function pickPictures(
     free: number,
     on: { picture: (picture: HeldPicture) => void; readFailed: (text: string) => void },
   ): Promise<void> {
-    const bridge = requireBridge();
-    const answer = await bridge.file.selectImageFiles();
-    if (answer.canceled || !answer.files) return;
-    for (const file of answer.files.slice(0, Math.max(0, free))) {
-      const read = await bridge.file.readImageFile(file.path);
-      if (read.success && read.url) {
-        on.picture({ url: read.url, path: file.path, name: file.name, size: file.size });
-      } else {
-        on.readFailed(`读取图片 ${file.name} 失败: ${read.error ?? ''}`);
-      }
-    }
+    await pickHostPictures(requireBridge(), free, on);
   }
 
   /** The picked game file, or nothing when the dialog was cancelled (the caller keeps its choice). */
@@ -90,28 +71,14 @@ export function createGameUploadService(deps: GameUploadDeps) {
     pictures: HeldPicture[],
     show: (status: UploadStatus) => void,
   ): Promise<string[]> {
-    const bridge = requireBridge();
-    const urls: string[] = [];
-    for (let i = 0; i < pictures.length; i++) {
-      const picture = pictures[i];
+    return uploadHostPictures(requireBridge(), pictures, (i) =>
       show({
         title: '图片上传中',
         progress: pictureProgress(i + 1, pictures.length),
         status: '',
         description: `正在上传第 ${i + 1} 张图片...`,
-      });
-      let answer;
-      try {
-        answer = await bridge.oss.uploadFile(picture.path);
-      } catch (error) {
-        throw new Error(`图片上传失败: ${picture.name} - ${errorText(error)}`);
-      }
-      // The doubled prefix is the text users of this dialog know.
-      if (!answer.success || !answer.data)
-        throw new Error(`图片上传失败: ${picture.name} - 图片上传失败: ${answer.error ?? ''}`);
-      urls.push(answer.data.fileUrl);
-    }
-    return urls;
+      }),
+    );
   }
 
   async function uploadGameFile(

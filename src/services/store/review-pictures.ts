@@ -2,6 +2,7 @@
 // those paths are ever uploaded), read for their previews, and uploaded to object storage one after
 // another before the review is published.
 import { getHostBridge, hasHostBridge, type HostBridgeApi } from '../../host-bridge';
+import { pickHostPictures, uploadHostPictures } from '../host-pictures';
 
 export const MAX_REVIEW_PICTURES = 3;
 
@@ -15,8 +16,6 @@ export interface ReviewPicture {
 export interface ReviewPictureDeps {
   bridge: () => HostBridgeApi | undefined;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The review's first problem: a rating first, then a text that is not only white space. */
 export function reviewProblem(rating: number, comment: string): string | null {
@@ -40,36 +39,16 @@ export function createReviewPictureService(deps: ReviewPictureDeps) {
     free: number,
     on: { picture: (picture: ReviewPicture) => void; readFailed: (text: string) => void },
   ): Promise<void> {
-    const bridge = requireBridge();
-    const answer = await bridge.file.selectImageFiles();
-    if (answer.canceled || !answer.files) return;
-    for (const file of answer.files.slice(0, Math.max(0, free))) {
-      const read = await bridge.file.readImageFile(file.path);
-      if (read.success && read.url) on.picture({ url: read.url, path: file.path, name: file.name });
-      else on.readFailed(`读取图片 ${file.name} 失败: ${read.error ?? ''}`);
-    }
+    await pickHostPictures(requireBridge(), free, {
+      picture: ({ url, path, name }) => on.picture({ url, path, name }),
+      readFailed: on.readFailed,
+    });
   }
 
   /** The public addresses of the pictures, uploaded in order; throws with the failed picture's text. */
   async function uploadPictures(pictures: readonly ReviewPicture[]): Promise<string[]> {
     if (pictures.length === 0) return [];
-    const bridge = requireBridge();
-    const urls: string[] = [];
-    for (const picture of pictures) {
-      let reason: string;
-      try {
-        const answer = await bridge.oss.uploadFile(picture.path);
-        if (answer.success && answer.data) {
-          urls.push(answer.data.fileUrl);
-          continue;
-        }
-        reason = `图片上传失败: ${answer.error ?? ''}`;
-      } catch (error) {
-        reason = messageOf(error);
-      }
-      throw new Error(`图片上传失败: ${picture.name} - ${reason}`);
-    }
-    return urls;
+    return uploadHostPictures(requireBridge(), pictures);
   }
 
   return { pickPictures, uploadPictures };
