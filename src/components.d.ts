@@ -49,6 +49,7 @@ declare module 'vue' {
     ElTooltip: typeof import('element-plus/es')['ElTooltip']
     Header: typeof import('./components/Header.vue')['default']
     IconFont: typeof import('./components/IconFont.vue')['default']
+    ProductGallery: typeof import('./components/ProductGallery.vue')['default']
     ReviewList: typeof import('./components/ReviewList.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']

@@ -63,3 +63,19 @@ export function readAsDataUrl(file: Blob): Promise<string> {
     reader.readAsDataURL(file);
   });
 }
+
+/**
+ * Reads the files of a file input's change as data addresses, handing each on as it is read, and
+ * empties the input so the same file may be picked again.
+ */
+export function readPickedFiles(event: Event, read: (file: File, dataUrl: string) => void): void {
+  const input = event.target as HTMLInputElement;
+  const files = [...(input.files ?? [])];
+  input.value = '';
+  for (const file of files) {
+    readAsDataUrl(file).then(
+      (dataUrl) => read(file, dataUrl),
+      (error) => console.error('读取图片失败:', error),
+    );
+  }
+}
