@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../standins/platform/accounts.js';
 import { startStandins, type RunningStandins } from '../../standins/main.js';
 import { startApp, stopAll } from './harness.js';
-import { signIn } from './ui.js';
+import { picturesLoaded, signIn } from './ui.js';
 
 const SHOTS = fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-community-shots-'));
 const [player] = DEMO_ACCOUNTS;
@@ -26,21 +26,6 @@ afterAll(async () => {
   await standins?.close();
   console.log(`community screenshots: ${SHOTS}`);
 });
-
-/** Every picture in view has loaded (none broken); pictures further down load when scrolled to. */
-async function picturesLoaded(page: Page, selector: string): Promise<void> {
-  await page.waitForFunction(
-    (sel) => {
-      const images = [...document.querySelectorAll<HTMLImageElement>(sel)].filter((img) => {
-        const box = img.getBoundingClientRect();
-        return box.bottom > 0 && box.top < window.innerHeight;
-      });
-      return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0);
-    },
-    selector,
-    { timeout: 20000 },
-  );
-}
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600);

@@ -14,7 +14,7 @@ import { demoPicture } from '../../standins/im/seed.js';
 import { DEMO_ACCOUNTS } from '../../standins/platform/accounts.js';
 import { startStandins, type RunningStandins } from '../../standins/main.js';
 import { makeWorkDir, startApp, stopAll, type RunningApp } from './harness.js';
-import { signIn } from './ui.js';
+import { picturesLoaded, signIn } from './ui.js';
 
 const [author, reader] = DEMO_ACCOUNTS;
 const SHOTS = fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-forum-shots-'));
@@ -55,21 +55,6 @@ async function signedInClient(account: { phone: string; password: string }): Pro
     true,
   );
   return app;
-}
-
-/** Every picture in view has loaded, none broken. */
-async function picturesLoaded(page: Page, selector: string): Promise<void> {
-  await page.waitForFunction(
-    (sel) => {
-      const images = [...document.querySelectorAll<HTMLImageElement>(sel)].filter((img) => {
-        const box = img.getBoundingClientRect();
-        return box.bottom > 0 && box.top < window.innerHeight;
-      });
-      return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0);
-    },
-    selector,
-    { timeout: 20000 },
-  );
 }
 
 async function shoot(page: Page, name: string): Promise<void> {

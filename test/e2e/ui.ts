@@ -48,6 +48,21 @@ export async function openChat(app: RunningApp): Promise<Page> {
   return chat;
 }
 
+/** Every picture of `selector` in view has loaded (none broken); those further down load when scrolled to. */
+export async function picturesLoaded(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (sel) => {
+      const images = [...document.querySelectorAll<HTMLImageElement>(sel)].filter((img) => {
+        const box = img.getBoundingClientRect();
+        return box.bottom > 0 && box.top < window.innerHeight;
+      });
+      return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0);
+    },
+    selector,
+    { timeout: 20000 },
+  );
+}
+
 /** A screenshot with the pointer off the content and no animation running. */
 export async function shootStill(page: Page, file: string): Promise<void> {
   await page.mouse.move(5, 300);
