@@ -198,7 +198,7 @@ describe('product detail', () => {
     await open('store-detail');
     expect(catalogue.getProductDetail).toHaveBeenCalledWith('0');
     expect(wrapper!.find('.store-detail__coins').text()).toBe('本商品可使用金币抵扣 5.00 元');
-    const description = wrapper!.find('.store-detail__description').html();
+    const description = wrapper!.find('.detail-tabs__description').html();
     expect(description).not.toContain('onclick');
     expect(description).not.toContain('<script');
   });
