@@ -222,6 +222,11 @@ export class ChromiumPlatform implements Platform, WindowOwner {
   // ----- launch
 
   private async launch(): Promise<void> {
+    // Loaded first and at once: the entry goes on loading the rest of the host while Chromium starts.
+    const playwright = requireWithCodeCache<typeof import('playwright-core')>(
+      'playwright-core',
+      codeCacheDir(this.options.appPath),
+    );
     const executablePath = await findChromium(this.env);
     const profile = path.join(this.userDataPath, 'chromium-profile');
     fs.mkdirSync(profile, { recursive: true });
@@ -241,10 +246,6 @@ export class ChromiumPlatform implements Platform, WindowOwner {
     if (this.options.devServerUrl && !this.headless) args.push('--auto-open-devtools-for-tabs');
     args.push('--app=about:blank');
 
-    const playwright = requireWithCodeCache<typeof import('playwright-core')>(
-      'playwright-core',
-      codeCacheDir(this.options.appPath),
-    );
     const context = await playwright.exports.chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.headless,
