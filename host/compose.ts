@@ -1,6 +1,7 @@
 // The composition root: builds the host's parts in a fixed, visible order and wires their edges.
 //
-//   1. folders and switches of the platform (the platform itself comes from the entry)
+//   1. folders and switches of the platform, and the lock asked for (browser-start.ts; the entry does
+//      this itself, to start the browser early)
 //   2. the single-instance lock (a second instance ends here)
 //   3. the log
 //   4. the window manager
