@@ -226,8 +226,10 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       request: null,
     };
     this.addTask(task);
-    // The start follows at once: the task's first write already records it as downloading.
+    // The start follows at once: the task's first write already records it as downloading. The size
+    // probe goes out first, so that the server answers it while the task file is written.
     const started = this.enterDownloading(task);
+    started.go().catch((error: unknown) => this.log.error('开始下载失败:', error));
     try {
       writeTaskFile(this.metaDir, task);
     } catch (error) {
@@ -236,7 +238,6 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       this.removeTask(task);
       throw error;
     }
-    started.go().catch((error: unknown) => this.log.error('开始下载失败:', error));
     return task.id;
   }
 
@@ -488,6 +489,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       },
       abandon: () => {
         attempt.stopped = true;
+        attempt.probe?.destroy();
         done();
       },
     };
