@@ -1,16 +1,17 @@
 // The composition root: builds the host's parts in a fixed, visible order and wires their edges.
 //
-//   1. folders and switches of the platform (the platform itself comes from the entry)
+//   1. folders and switches of the platform, and the lock asked for (browser-start.ts; the entry does
+//      this itself, to start the browser early)
 //   2. the single-instance lock (a second instance ends here)
 //   3. the log
 //   4. the window manager
 //   5. the managers: IM, downloads, uploads, games
 //   6. the bridge: registry, every handler group, then the page bridge
 //   7. the app lifecycle (IM start, then the main window once the platform is ready)
-import fs from 'node:fs';
 import path from 'node:path';
 import { AppLifecycle, ensureSingleInstance, restartApp } from './app-events.js';
 import { bridgeInitScript } from './bridge/inject.js';
+import { prepareBrowser } from './browser-start.js';
 import { shippedChecksum } from './downloads/checksum-options.js';
 import { DownloadManager } from './downloads/manager.js';
 import { GameManager } from './games/game-manager.js';
@@ -32,6 +33,8 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv;
   /** Why the working directory is not the one the host was started in, if it is not. */
   workFolderNote?: string;
+  /** Set when the entry has already run prepareBrowser for this working directory. */
+  browserPrepared?: boolean;
   /** Managers built by the caller instead of from the settings (tests script them). */
   managers?: Partial<Managers>;
 }
@@ -59,11 +62,7 @@ function stallLimit(text: string | undefined): number | undefined {
 export async function startHost(options: HostOptions): Promise<Host | null> {
   const { platform, workingDirectory: root = process.cwd(), env = process.env, managers = {} } = options;
 
-  platform.appendSwitch('enable-gpu-rasterization');
-  const userData = path.join(root, 'userdata');
-  fs.mkdirSync(userData, { recursive: true });
-  platform.setUserDataPath(userData);
-
+  if (!options.browserPrepared) void prepareBrowser(platform, root);
   if (!(await ensureSingleInstance(platform, log))) {
     platform.exit(0);
     return null;

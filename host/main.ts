@@ -6,11 +6,12 @@
 //   ipc/               one handler map per bridge group, over the managers
 //   bridge/            the contract the pages and the host share, and the script put in every page
 //
-// compose.ts builds them in that order; this file only picks the work folder and the engine.
+// compose.ts builds them in that order; this file only picks the work folder and the engine, and
+// starts the browser early.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getAppConfig, isDevelopment } from './app-config.js';
-import { startHost } from './compose.js';
+import { prepareBrowser } from './browser-start.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import { enterWorkFolder } from './platform/work-folder.js';
 
@@ -25,4 +26,13 @@ const platform = createChromiumPlatform({
   appPath,
   devServerUrl: isDevelopment ? getAppConfig().devServerUrl : undefined,
 });
-void startHost({ platform, workingDirectory: workFolder.folder, workFolderNote: workFolder.note });
+// The browser starts as soon as this instance owns the folder; the rest of the host loads meanwhile.
+// (Its failure is reported where the host waits for it.)
+if (await prepareBrowser(platform, workFolder.folder)) platform.whenReady().catch(() => {});
+const { startHost } = await import('./compose.js');
+void startHost({
+  platform,
+  workingDirectory: workFolder.folder,
+  workFolderNote: workFolder.note,
+  browserPrepared: true,
+});

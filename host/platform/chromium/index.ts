@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { APP_ORIGIN } from '../app-origin.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance.js';
@@ -21,6 +20,7 @@ import type {
 } from '../types.js';
 import { BRIDGE_DEFERRED, BRIDGE_INVOKE } from '../types.js';
 import { readAppFile } from './app-files.js';
+import { codeCacheDir, requireWithCodeCache } from './code-cache.js';
 import * as dialogs from './dialogs.js';
 import { Emitter, createCancellableEvent } from '../emitter.js';
 import { findChromium } from './executable.js';
@@ -222,6 +222,11 @@ export class ChromiumPlatform implements Platform, WindowOwner {
   // ----- launch
 
   private async launch(): Promise<void> {
+    // Loaded first and at once: the entry goes on loading the rest of the host while Chromium starts.
+    const playwright = requireWithCodeCache<typeof import('playwright-core')>(
+      'playwright-core',
+      codeCacheDir(this.options.appPath),
+    );
     const executablePath = await findChromium(this.env);
     const profile = path.join(this.userDataPath, 'chromium-profile');
     fs.mkdirSync(profile, { recursive: true });
@@ -241,7 +246,7 @@ export class ChromiumPlatform implements Platform, WindowOwner {
     if (this.options.devServerUrl && !this.headless) args.push('--auto-open-devtools-for-tabs');
     args.push('--app=about:blank');
 
-    const context = await chromium.launchPersistentContext(profile, {
+    const context = await playwright.exports.chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.headless,
       viewport: null,
@@ -268,6 +273,8 @@ export class ChromiumPlatform implements Platform, WindowOwner {
       await context.grantPermissions([permission], { origin: this.appOrigin }).catch(() => {});
     }
     if (this.bridge) await this.installBridge(this.bridge);
+    // Once the browser is up, so that the cache holds what the launch compiled too (first start only).
+    setImmediate(playwright.save);
   }
 
   private onBrowserGone(): void {

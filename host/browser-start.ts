@@ -1,0 +1,15 @@
+// The part of the start-up that the browser waits for: its switches, its profile folder and the
+// single-instance lock. Kept apart from compose.ts, so that the entry can start the browser before
+// the managers' modules are loaded: Chromium then starts while they load.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Platform } from './platform/types.js';
+
+/** Sets the platform up for this working directory and asks for the lock (the same answer each time). */
+export function prepareBrowser(platform: Platform, root: string): Promise<boolean> {
+  platform.appendSwitch('enable-gpu-rasterization');
+  const userData = path.join(root, 'userdata');
+  fs.mkdirSync(userData, { recursive: true });
+  platform.setUserDataPath(userData);
+  return platform.requestSingleInstanceLock();
+}
