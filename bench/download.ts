@@ -3,7 +3,8 @@
 // connection), and prints median time ratios. The server runs in a child process (this same file with --serve), so
 // serving competes with neither client for this process's event loop. Checks nothing, fails nothing.
 //
-//   npm run bench:download   (ROUNDS=5 for more rounds, BENCH_DIR=/dev/shm to take the disk out of it)
+//   npm run bench:download   (ROUNDS=5 for more rounds, BENCH_DIR=/dev/shm to take the disk out of it,
+//                             BENCH_CASE=large or BENCH_CASE=small for one of the two cases only)
 import { execFileSync, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
@@ -26,6 +27,9 @@ const SIZE = Number(process.env.BENCH_BYTES ?? 1 << 30);
 const SMALL_FILES = 200;
 const SMALL_SIZE = 1 << 20;
 const ROUNDS = Math.max(3, Number(process.env.ROUNDS ?? 3));
+const CASE = process.env.BENCH_CASE ?? 'all';
+const RUN_LARGE = CASE === 'all' || CASE === 'large';
+const RUN_SMALL = CASE === 'all' || CASE === 'small';
 
 async function makeInput(file: string): Promise<void> {
   const chunk = Buffer.allocUnsafe(4 << 20);
@@ -45,11 +49,14 @@ async function main(): Promise<void> {
   const serveDir = path.join(base, 'serve');
   fs.mkdirSync(serveDir);
   const source = path.join(serveDir, 'game.zip');
-  await makeInput(source);
-  const expected = await calculateFileHash(source);
+  let expected = '';
+  if (RUN_LARGE) {
+    await makeInput(source);
+    expected = await calculateFileHash(source);
+  }
   fs.mkdirSync(path.join(serveDir, 'small'));
   const smallHashes: string[] = [];
-  for (let i = 0; i < SMALL_FILES; i++) {
+  for (let i = 0; i < (RUN_SMALL ? SMALL_FILES : 0); i++) {
     const file = path.join(serveDir, 'small', `f${i}.bin`);
     fs.writeFileSync(file, randomFillSync(Buffer.allocUnsafe(SMALL_SIZE)));
     smallHashes.push(await calculateFileHash(file));
@@ -173,8 +180,9 @@ async function main(): Promise<void> {
   if (process.env.BENCH_RUNNING_HASH) {
     modes['transfer+check (running hash)'] = () => ours(expected, { incrementalChecksum });
   }
+  if (!RUN_LARGE) for (const name of Object.keys(modes)) delete modes[name];
   const times: Record<string, number[]> = Object.fromEntries(Object.keys(modes).map((k) => [k, []]));
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < (RUN_LARGE ? ROUNDS : 0); round++) {
     // Rotate the order each round, so that no contestant always runs right after the same one:
     // on a real disk the run that follows a 1 GiB write pays for its write-back.
     const names = Object.keys(modes);
@@ -197,8 +205,9 @@ async function main(): Promise<void> {
     'curl-small-files': curlSmall,
     'small-files': oursSmall,
   };
+  if (!RUN_SMALL) for (const name of Object.keys(smallModes)) delete smallModes[name];
   for (const name of Object.keys(smallModes)) times[name] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < (RUN_SMALL ? ROUNDS : 0); round++) {
     const names = Object.keys(smallModes);
     const order = round % 2 === 0 ? names : [...names].reverse();
     for (const name of order) {
@@ -217,15 +226,19 @@ async function main(): Promise<void> {
       `${name}: median ${median(list).toFixed(0)} ms (${mbps.toFixed(0)} MiB/s), runs ${list.map((t) => t.toFixed(0)).join(' ')}`,
     );
   }
-  const c = median(times.curl);
-  console.log(`time-ratio curl-transfer ${(median(times.transfer) / c).toFixed(2)}`);
-  console.log(`time-ratio curl-transfer+check ${(median(times['transfer+check']) / c).toFixed(2)}`);
-  if (times['transfer+check (running hash)']) {
-    const ratio = median(times['transfer+check (running hash)']) / c;
-    console.log(`time-ratio curl-transfer+check-running-hash ${ratio.toFixed(2)}`);
+  if (RUN_LARGE) {
+    const c = median(times.curl);
+    console.log(`time-ratio curl-transfer ${(median(times.transfer) / c).toFixed(2)}`);
+    console.log(`time-ratio curl-transfer+check ${(median(times['transfer+check']) / c).toFixed(2)}`);
+    if (times['transfer+check (running hash)']) {
+      const ratio = median(times['transfer+check (running hash)']) / c;
+      console.log(`time-ratio curl-transfer+check-running-hash ${ratio.toFixed(2)}`);
+    }
   }
-  const small = median(times['small-files']) / median(times['curl-small-files']);
-  console.log(`time-ratio curl-small-files ${small.toFixed(2)}`);
+  if (RUN_SMALL) {
+    const small = median(times['small-files']) / median(times['curl-small-files']);
+    console.log(`time-ratio curl-small-files ${small.toFixed(2)}`);
+  }
   console.log(`max-loop-stall-ms ${maxStallMs.toFixed(0)}`);
   console.log(`peak-rss-mib ${(process.resourceUsage().maxRSS / 1024).toFixed(0)}`);
 }

@@ -246,7 +246,8 @@ export function requestBody(
     return { buf: idleBlocks.pop() ?? Buffer.allocUnsafe(BLOCK_BYTES), off: 0, refs: 0, sealed: false };
   };
   let block = takeBlock() as Block;
-  const spare = Buffer.allocUnsafe(MIN_ROOM);
+  // Only a transfer whose blocks all wait for the disk needs it: most requests never do.
+  let spare: Buffer | null = null;
   let starved = false;
 
   let destroyed = false;
@@ -476,7 +477,7 @@ export function requestBody(
       return true;
     };
     const exchange: Exchange = {
-      buffer: () => (starved ? spare : block.buf.subarray(block.off)),
+      buffer: () => (starved ? (spare ??= Buffer.allocUnsafe(MIN_ROOM)) : block.buf.subarray(block.off)),
       onRead,
       onError: (error) => {
         if (!retried()) finish(error);

@@ -16,14 +16,10 @@ export async function validateDownloadedFile(
 ): Promise<ValidationResult> {
   const file = task.tempFilePath;
   try {
-    // Both asked at once; their answers are still taken in the order of the steps.
-    const readable = fs.promises.access(file, fs.constants.R_OK).then(
-      () => null,
-      (error: unknown) => error,
-    );
+    // Blocking metadata calls: two thread-pool trips would be most of a small file's check.
     let size: number;
     try {
-      size = (await fs.promises.stat(file)).size;
+      size = fs.statSync(file).size;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       ctx.log.error('临时文件不存在:', file);
@@ -36,8 +32,9 @@ export async function validateDownloadedFile(
       ctx.log.error(text);
       return { valid: false, error: text };
     }
-    const unreadable = await readable;
-    if (unreadable !== null) {
+    try {
+      fs.accessSync(file, fs.constants.R_OK);
+    } catch (unreadable) {
       ctx.log.error('文件不可读:', unreadable);
       return { valid: false, error: `文件不可读: ${errorText(unreadable)}` };
     }

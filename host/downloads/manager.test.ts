@@ -129,6 +129,21 @@ describe('creating tasks', () => {
     expect('hash' in saved || 'gameId' in saved).toBe(false);
   });
 
+  it('makes no task when its task file cannot be written, and frees its file name again', async () => {
+    const { manager, root, events, log } = build();
+    const metaDir = path.join(root, 'download', '.meta');
+    fs.rmSync(metaDir, { recursive: true });
+    expect(() => manager.createDownload({ name: 'x', url: DEAD_URL })).toThrow();
+    expect(manager.getAllDownloads()).toEqual([]);
+    // The size probe that went out meanwhile ends without a word.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(events).toEqual([]);
+    expect(log.lines).toEqual([]);
+    fs.mkdirSync(metaDir);
+    manager.createDownload({ name: 'x', url: DEAD_URL });
+    expect(manager.getAllDownloads()[0].filePath).toBe(path.join(root, 'download', 'x.zip'));
+  });
+
   it.each(['not a url', '/relative/path', 'ftp://example.com/a.zip', 'file:///etc/passwd'])(
     'refuses %j and makes no task',
     (url) => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type tls from 'node:tls';
 import { randomInt } from 'node:crypto';
 import type { Log } from '../log-types.js';
-import { renameReplacing } from '../os/fs-retry.js';
+import { isBusy, renameReplacing } from '../os/fs-retry.js';
 import type { Attempt, AttemptContext, IncrementalChecksum } from './attempt.js';
 import { taskFileName } from './file-name.js';
 import { validateDownloadedFile, type ValidationResult } from './final-check.js';
@@ -94,6 +94,8 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   private readonly tls: tls.ConnectionOptions | undefined;
   private readonly stallMs: number;
   private readonly tasks = new Map<string, DownloadTask>();
+  /** Each task's finished and partial file, in lower case: who holds a name, without a walk of every task. */
+  private readonly heldPaths = new Map<string, DownloadTask>();
   private readonly runtimes = new WeakMap<DownloadTask, Runtime>();
   private autoStartTimer: NodeJS.Timeout | null = null;
   /** What the steps of an attempt (probe, transfer, final check) use of this manager. */
@@ -172,7 +174,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
           request: null,
         };
         if (meta.validator !== undefined) task.validator = meta.validator;
-        this.tasks.set(task.id, task);
+        this.addTask(task);
       } catch (error) {
         // One unreadable task file must not hide the others; it stays on disk untouched.
         this.log.error('加载下载任务失败:', entry, error);
@@ -223,29 +225,38 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       stream: null,
       request: null,
     };
-    this.tasks.set(task.id, task);
-    // The start follows at once: the task's first write already records it as downloading.
+    this.addTask(task);
+    // The start follows at once: the task's first write already records it as downloading. The size
+    // probe goes out first, so that the server answers it while the task file is written.
     const started = this.enterDownloading(task);
+    started.go().catch((error: unknown) => this.log.error('开始下载失败:', error));
     try {
       writeTaskFile(this.metaDir, task);
     } catch (error) {
       // A task that cannot be saved would vanish at the next start: do not make it at all.
       started.abandon();
-      this.tasks.delete(task.id);
+      this.removeTask(task);
       throw error;
     }
-    started.go().catch((error: unknown) => this.log.error('开始下载失败:', error));
     return task.id;
+  }
+
+  private addTask(task: DownloadTask): void {
+    this.tasks.set(task.id, task);
+    for (const p of [task.filePath, task.tempFilePath]) this.heldPaths.set(p.toLowerCase(), task);
+  }
+
+  private removeTask(task: DownloadTask): void {
+    this.tasks.delete(task.id);
+    for (const p of [task.filePath, task.tempFilePath]) {
+      if (this.heldPaths.get(p.toLowerCase()) === task) this.heldPaths.delete(p.toLowerCase());
+    }
   }
 
   /** The task whose finished or partial file is `filePath` or its partial file, if any. */
   private holderOf(filePath: string): DownloadTask | undefined {
-    const wanted = [filePath, filePath + PARTIAL_SUFFIX].map((p) => p.toLowerCase());
-    for (const task of this.tasks.values()) {
-      const held = [task.filePath, task.tempFilePath].map((p) => p.toLowerCase());
-      if (wanted.some((p) => held.includes(p))) return task;
-    }
-    return undefined;
+    const lower = filePath.toLowerCase();
+    return this.heldPaths.get(lower) ?? this.heldPaths.get(lower + PARTIAL_SUFFIX);
   }
 
   /** The download folder joined with `fileName`, numbered when another task holds that name. */
@@ -310,7 +321,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     } catch (error) {
       this.log.error('处理取消下载文件失败:', error);
     }
-    this.tasks.delete(id);
+    this.removeTask(task);
     this.emitSafely('downloadCancelled', task);
   }
 
@@ -478,6 +489,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       },
       abandon: () => {
         attempt.stopped = true;
+        attempt.probe?.destroy();
         done();
       },
     };
@@ -545,7 +557,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       return;
     }
     try {
-      if (fs.existsSync(task.tempFilePath)) await renameReplacing(task.tempFilePath, task.filePath);
+      if (fs.existsSync(task.tempFilePath)) await this.moveIntoPlace(task);
     } catch (error) {
       if (this.tasks.get(task.id) !== task) return;
       this.log.error('重命名文件失败:', error);
@@ -568,6 +580,17 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     writeTaskFile(this.metaDir, task);
     this.emitSafely('downloadUpdated', task);
     this.emitSafely('downloadCompleted', task);
+  }
+
+  /** Renames the checked partial file to its final name: at once, unless the file is held for a moment. */
+  private async moveIntoPlace(task: DownloadTask): Promise<void> {
+    try {
+      fs.renameSync(task.tempFilePath, task.filePath);
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      // Waited for without blocking the event loop.
+      await renameReplacing(task.tempFilePath, task.filePath);
+    }
   }
 
   /** Checks the finished partial file: presence, size, readability, checksum. */

@@ -149,8 +149,9 @@ function pump(
     let quiet: NodeJS.Timeout | undefined;
     // No bytes for the whole limit ends the attempt; the partial file keeps what arrived.
     const armQuiet = (): void => {
-      clearTimeout(quiet);
-      quiet = setTimeout(() => settle(stallError(ctx)), ctx.stallMs);
+      // Restarted in place: a new timer for every piece of the body would cost more than the piece.
+      if (quiet) quiet.refresh();
+      else quiet = setTimeout(() => settle(stallError(ctx)), ctx.stallMs);
     };
     // While nothing arrives the shown speed falls to 0 instead of keeping its last value.
     // (Measured from the last bytes, not the last tick: bytes that came just after a tick must
