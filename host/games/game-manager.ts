@@ -3,11 +3,11 @@
 // exactly when its folder exists.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../error-text.js';
 import type { Log } from '../log-types.js';
-import { removeFolder } from '../os/fs-retry.js';
+import { moveFolder, removeFolder } from '../os/fs-retry.js';
 import { launchFailureText } from '../os/launch-errors.js';
 import { extractZip, type ExtractOptions } from './zip-extract.js';
 
@@ -208,7 +208,7 @@ export class GameManager {
     const previous = previousDir(gameDir);
     if (!existsSync(previous)) return;
     if (existsSync(gameDir)) await rm(previous, { recursive: true, force: true });
-    else await rename(previous, gameDir);
+    else await moveFolder(previous, gameDir);
   }
 
   /** Puts the complete staging folder in the game folder's place, then drops the old version. */
@@ -217,12 +217,12 @@ export class GameManager {
     const hadOld = existsSync(gameDir);
     if (hadOld) {
       this.log.info('替换已存在的游戏目录:', gameDir);
-      await rename(gameDir, previous);
+      await moveFolder(gameDir, previous);
     }
     try {
-      await rename(staging, gameDir);
+      await moveFolder(staging, gameDir);
     } catch (err) {
-      if (hadOld) await rename(previous, gameDir).catch(() => undefined);
+      if (hadOld) await moveFolder(previous, gameDir).catch(() => undefined);
       throw err;
     }
     if (hadOld) {

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FOLDER_BUSY_TEXT, removeFolder, renameReplacing, renameReplacingSync } from './fs-retry.js';
+import {
+  FOLDER_BUSY_TEXT,
+  moveFolder,
+  removeFolder,
+  renameReplacing,
+  renameReplacingSync,
+} from './fs-retry.js';
 
 const fail = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
 
@@ -127,5 +133,28 @@ describe('removing a game folder', () => {
     fs.writeFileSync(path.join(dir, 'g', 'data', 'x'), 'x');
     await removeFolder(path.join(dir, 'g'));
     expect(fs.existsSync(path.join(dir, 'g'))).toBe(false);
+  });
+});
+
+describe('moving a game folder (the install swap)', () => {
+  it.each([
+    ['free after a moment', ['EBUSY', 'EPERM'], null, 3],
+    ['gone', ['ENOENT'], 'ENOENT: simulated', 1],
+  ])('a folder %s', async (_case, codes, failure, tries) => {
+    const c = clock();
+    const r = renames(codes);
+    const move = moveFolder('games/g', 'games/.g.previous', { ...c, rename: r.fs.rename });
+    if (failure) await expect(move).rejects.toThrow(failure);
+    else await move;
+    expect(r.calls).toHaveLength(tries);
+  });
+
+  it('says the game is running when the folder stays in use', async () => {
+    const c = clock();
+    const r = renames(Array(100).fill('EBUSY'));
+    await expect(moveFolder('games/g', 'games/.g.previous', { ...c, rename: r.fs.rename })).rejects.toThrow(
+      FOLDER_BUSY_TEXT,
+    );
+    expect(c.now()).toBe(2000);
   });
 });

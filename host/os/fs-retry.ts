@@ -98,13 +98,29 @@ export async function removeFolder(
 ): Promise<void> {
   const rm = options.rm ?? ((f: string) => fs.promises.rm(f, { recursive: true }));
   // Windows reports a folder that still holds a locked file as not empty.
-  const codes = new Set([...BUSY_CODES, 'ENOTEMPTY']);
+  await retryFolderStep(() => rm(folder), new Set([...BUSY_CODES, 'ENOTEMPTY']), options);
+}
+
+/** Moves a game folder (the install swap), retrying while a running game or a scanner holds it. */
+export async function moveFolder(
+  from: string,
+  to: string,
+  options: RetryOptions & { rename?: (from: string, to: string) => Promise<void> } = {},
+): Promise<void> {
+  const rename = options.rename ?? fs.promises.rename;
+  await retryFolderStep(() => rename(from, to), BUSY_CODES, options);
+}
+
+/** A folder step that stays busy past the budget fails with the text a user can act on. */
+async function retryFolderStep(
+  step: () => Promise<void>,
+  codes: ReadonlySet<string>,
+  options: RetryOptions,
+): Promise<void> {
   try {
-    await retryBusy(() => rm(folder), { ...options, codes });
+    await retryBusy(step, { ...options, codes });
   } catch (err) {
-    if (isBusy(err, codes)) {
-      throw Object.assign(new Error(FOLDER_BUSY_TEXT), { cause: err });
-    }
+    if (isBusy(err, codes)) throw Object.assign(new Error(FOLDER_BUSY_TEXT), { cause: err });
     throw err;
   }
 }
