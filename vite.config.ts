@@ -6,6 +6,7 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import pkg from './package.json' with { type: 'json' };
+import { preloadFirstScreen } from './scripts/preload-first-screen';
 
 const BUILD_SETTINGS = ['API_BASE_URL', 'API_TIMEOUT', 'API_BBS_URL', 'SITE_URL'] as const;
 
@@ -49,6 +50,8 @@ export default defineConfig(({ mode }) => {
       AutoImport({ resolvers: [ElementPlusResolver()], dts: 'src/auto-imports.d.ts' }),
       Components({ resolvers: [ElementPlusResolver()], dts: 'src/components.d.ts' }),
       copyAppIcon,
+      // A start without a stored sign-in opens on this page.
+      preloadFirstScreen(['src/layouts/SimpleLayout.vue', 'src/pages/auth/Login.vue']),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: {

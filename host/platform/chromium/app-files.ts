@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import fs from 'node:fs';
 import path from 'node:path';
 
 export interface AppFileResponse {
@@ -51,9 +51,16 @@ function inside(root: string, target: string): boolean {
   return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
 }
 
-async function statOrNull(file: string) {
+/**
+ * Page files up to this size are read without the thread pool: a first screen asks for some thirty
+ * small files at once, and four pool threads shared with the rest of the start-up kept each waiting
+ * 20-30 ms. Reading one takes well under a millisecond; bigger files (media) still go to the pool.
+ */
+const READ_AT_ONCE_BYTES = 1024 * 1024;
+
+function statOrNull(file: string): fs.Stats | null {
   try {
-    return await fs.stat(file);
+    return fs.statSync(file);
   } catch {
     return null;
   }
@@ -76,17 +83,19 @@ export async function readAppFile(distDir: string, urlPath: string): Promise<App
   let target = path.resolve(root, '.' + path.sep + decoded);
   if (!inside(root, target)) return text(403, 'Forbidden');
 
-  let stat = await statOrNull(target);
+  let stat = statOrNull(target);
   if (stat?.isDirectory()) {
     target = path.join(target, 'index.html');
-    stat = await statOrNull(target);
+    stat = statOrNull(target);
   }
   if (!stat || !stat.isFile()) return text(404, 'Not Found');
 
   try {
-    const [realRoot, realTarget] = await Promise.all([fs.realpath(root), fs.realpath(target)]);
-    if (!inside(realRoot, realTarget)) return text(403, 'Forbidden');
-    return { status: 200, contentType: contentTypeOf(target), body: await fs.readFile(realTarget) };
+    const realTarget = fs.realpathSync.native(target);
+    if (!inside(fs.realpathSync.native(root), realTarget)) return text(403, 'Forbidden');
+    const body =
+      stat.size <= READ_AT_ONCE_BYTES ? fs.readFileSync(realTarget) : await fs.promises.readFile(realTarget);
+    return { status: 200, contentType: contentTypeOf(target), body };
   } catch {
     return text(404, 'Not Found');
   }

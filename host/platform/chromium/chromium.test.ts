@@ -302,11 +302,13 @@ describe.skipIf(!haveChromium)('Chromium platform', () => {
     expect(main.page.isDestroyed()).toBe(true);
     expect(allClosed).toHaveLength(1);
   });
-  it('keeps storage across a restart on the same user-data folder', async () => {
+  it('keeps storage across a restart on the same user-data folder, with the browser started early', async () => {
     await platform.shutdown();
     platform = createChromiumPlatform({ appPath: path.join(base, 'app'), headless: true });
     platform.setUserDataPath(path.join(base, 'userdata'));
     await platform.whenReady();
+    // The first start kept its command line: this one started the browser before playwright-core.
+    expect(platform.browserStartedEarly).toBe(true);
     const win = platform.createWindow(OPTIONS);
     await win.loadURL(`${APP_ORIGIN}/index.html`);
     expect(await platform.pageOf(win)!.evaluate(() => localStorage.getItem('token'))).toBe('abc');

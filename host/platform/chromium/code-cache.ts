@@ -90,3 +90,9 @@ export function requireWithCodeCache<T>(specifier: string, cacheDir: string): Co
 export function codeCacheDir(appPath: string): string {
   return path.join(appPath, 'build', 'code-cache', `${process.version}-${process.arch}`);
 }
+
+/** The installed playwright-core's version (a launch's command line depends on it). */
+export function playwrightVersion(): string {
+  const require = createRequire(import.meta.url);
+  return (require('playwright-core/package.json') as { version: string }).version;
+}

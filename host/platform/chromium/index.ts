@@ -20,8 +20,9 @@ import type {
 } from '../types.js';
 import { BRIDGE_DEFERRED, BRIDGE_INVOKE } from '../types.js';
 import { readAppFile } from './app-files.js';
-import { codeCacheDir, requireWithCodeCache } from './code-cache.js';
+import { codeCacheDir, playwrightVersion, requireWithCodeCache } from './code-cache.js';
 import * as dialogs from './dialogs.js';
+import { EarlyBrowser } from './early-browser.js';
 import { Emitter, createCancellableEvent } from '../emitter.js';
 import { findChromium } from './executable.js';
 import * as shell from './shell.js';
@@ -106,6 +107,7 @@ export class ChromiumPlatform implements Platform, WindowOwner {
   private lock: SingleInstanceLock | null = null;
   private bridge: BridgeSetup | null = null;
   private bridgeInstalled = false;
+  private earlyBrowser: EarlyBrowser | null = null;
   private nextWindowId = 1;
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly byPage = new Map<Page, ChromiumWindow>();
@@ -173,6 +175,11 @@ export class ChromiumPlatform implements Platform, WindowOwner {
     return this.lockResult;
   }
 
+  /** Whether the browser of this launch was started before playwright-core was loaded. */
+  get browserStartedEarly(): boolean {
+    return this.earlyBrowser?.handedOver ?? false;
+  }
+
   whenReady(): Promise<void> {
     this.ready ??= this.launch();
     return this.ready;
@@ -222,11 +229,6 @@ export class ChromiumPlatform implements Platform, WindowOwner {
   // ----- launch
 
   private async launch(): Promise<void> {
-    // Loaded first and at once: the entry goes on loading the rest of the host while Chromium starts.
-    const playwright = requireWithCodeCache<typeof import('playwright-core')>(
-      'playwright-core',
-      codeCacheDir(this.options.appPath),
-    );
     const executablePath = await findChromium(this.env);
     const profile = path.join(this.userDataPath, 'chromium-profile');
     fs.mkdirSync(profile, { recursive: true });
@@ -245,8 +247,7 @@ export class ChromiumPlatform implements Platform, WindowOwner {
     }
     if (this.options.devServerUrl && !this.headless) args.push('--auto-open-devtools-for-tabs');
     args.push('--app=about:blank');
-
-    const context = await playwright.exports.chromium.launchPersistentContext(profile, {
+    const launchOptions = {
       executablePath,
       headless: this.headless,
       viewport: null,
@@ -255,7 +256,33 @@ export class ChromiumPlatform implements Platform, WindowOwner {
       chromiumSandbox: process.getuid?.() !== 0,
       // No "controlled by automated software" bar in a user's window.
       ignoreDefaultArgs: ['--enable-automation'],
+    };
+
+    // The browser starts while playwright-core loads (the entry goes on loading the host meanwhile).
+    const recipeName = 'chromium-launch.json';
+    const early = new EarlyBrowser({
+      recipeFiles: [
+        path.join(codeCacheDir(this.options.appPath), recipeName),
+        path.join(this.userDataPath, recipeName),
+      ],
+      key: JSON.stringify({ playwright: playwrightVersion(), ...launchOptions }),
+      profile,
+      command: executablePath,
     });
+    this.earlyBrowser = early;
+    early.start();
+    let playwright;
+    try {
+      playwright = requireWithCodeCache<typeof import('playwright-core')>(
+        'playwright-core',
+        codeCacheDir(this.options.appPath),
+      );
+    } catch (err) {
+      early.abandon();
+      throw err;
+    }
+    const { chromium } = playwright.exports;
+    const context = await early.launch(() => chromium.launchPersistentContext(profile, launchOptions));
     this.context = context;
     this.versions.shell = context.browser()?.version() ?? '';
     context.on('page', (page) => void this.onNewPage(page));
@@ -265,14 +292,19 @@ export class ChromiumPlatform implements Platform, WindowOwner {
     this.launchPage = first ?? null;
     for (const page of extra) await page.close().catch(() => {});
 
-    await context.route(/.*/, (route) => this.onRoute(route));
-    await context.addInitScript({ content: CLOSE_GUARD_SCRIPT });
-    // Notifications for the pages' web Notification API; local network access because Chromium
-    // otherwise blocks the app origin from reaching services on this machine (stand-ins, a local API).
-    for (const permission of ['notifications', 'local-network-access']) {
-      await context.grantPermissions([permission], { origin: this.appOrigin }).catch(() => {});
-    }
-    if (this.bridge) await this.installBridge(this.bridge);
+    // Independent of each other, so asked for together: each is a round trip to the browser. The
+    // close guard comes before the bridge's script, as scripts run in the order they were added.
+    await Promise.all([
+      context.route(/.*/, (route) => this.onRoute(route)),
+      context
+        .addInitScript({ content: CLOSE_GUARD_SCRIPT })
+        .then(() => this.bridge && this.installBridge(this.bridge)),
+      // Notifications for the pages' web Notification API; local network access because Chromium
+      // otherwise blocks the app origin from reaching services on this machine (stand-ins, a local API).
+      ...['notifications', 'local-network-access'].map((permission) =>
+        context.grantPermissions([permission], { origin: this.appOrigin }).catch(() => {}),
+      ),
+    ]);
     // Once the browser is up, so that the cache holds what the launch compiled too (first start only).
     setImmediate(playwright.save);
   }

@@ -127,6 +127,9 @@ export class ChromiumWindow implements PlatformWindow {
   private mainFrameId: string | null = null;
   private readonly attached: Promise<void>;
   private resolveAttached!: () => void;
+  /** Settled once the window's page may load its document (placing the window goes on meanwhile). */
+  private readonly navigable: Promise<void>;
+  private resolveNavigable!: () => void;
   private destroyed = false;
   private closing = false;
   private visible: boolean;
@@ -152,6 +155,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.page = new WindowPage(this);
     this.visible = options.show;
     this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
+    this.navigable = new Promise((resolve) => (this.resolveNavigable = resolve));
     this.states = new WindowStates({
       bounds: { get: () => this.getBounds(), set: (bounds) => this.setBounds(bounds) },
       attached: this.attached,
@@ -178,11 +182,6 @@ export class ChromiumWindow implements PlatformWindow {
     try {
       const cdp = await this.owner.newCDPSession(page);
       this.cdp = cdp;
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      this.windowId = windowId;
-      await cdp.send('Page.enable');
-      const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-      this.mainFrameId = tree.frameTree.frame.id;
       // Whether a beforeunload prompt belongs to a navigation or to a close is decided from the
       // events of this one session, which arrive in order: a navigation the page starts (location,
       // reload, a link) is announced before its prompt, and forgotten once it has committed. The
@@ -198,10 +197,22 @@ export class ChromiumWindow implements PlatformWindow {
         const navigating = Date.now() - this.navigationAt < NAVIGATION_PROMPT_MS;
         this.promptKinds.deliver(navigating ? 'navigation' : 'close');
       });
+      // Asked for together: each is a round trip. The screen is read from the page, so before the
+      // window's first page load can replace its document.
+      const [{ windowId }, , tree, area] = await Promise.all([
+        cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+        cdp.send('Page.enable'),
+        cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>,
+        place ? this.readWorkArea(cdp) : null,
+      ]);
+      this.windowId = windowId;
+      this.mainFrameId = tree.frameTree.frame.id;
+      this.resolveNavigable();
       // Playwright makes every page believe it has focus; a visible window should know the truth.
       if (!this.owner.headless) await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-      await this.applyInitialBounds(place);
+      await this.applyInitialBounds(area);
     } catch (err) {
+      this.resolveNavigable();
       if (!page.isClosed()) throw err;
       return;
     }
@@ -211,16 +222,16 @@ export class ChromiumWindow implements PlatformWindow {
     this.flushPushes();
   }
 
-  private async applyInitialBounds(place: boolean): Promise<void> {
-    let area: WorkArea | null = null;
-    if (place && this.cdp) {
-      const screen = (await this.cdp.send('Runtime.evaluate', {
-        expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
-        returnByValue: true,
-      })) as { result: { value?: number[] } };
-      const [left, top, width, height] = screen.result.value ?? [0, 0, 0, 0];
-      area = { left, top, width, height };
-    }
+  private async readWorkArea(cdp: CDPSession): Promise<WorkArea> {
+    const screen = (await cdp.send('Runtime.evaluate', {
+      expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+      returnByValue: true,
+    })) as { result: { value?: number[] } };
+    const [left, top, width, height] = screen.result.value ?? [0, 0, 0, 0];
+    return { left, top, width, height };
+  }
+
+  private async applyInitialBounds(area: WorkArea | null): Promise<void> {
     // A headless browser has no real screen: there the size stands as asked.
     const fit = fitToWorkArea(this.options, this.owner.headless ? null : area);
     this.states.setMinSize({ width: fit.minWidth, height: fit.minHeight });
@@ -249,9 +260,9 @@ export class ChromiumWindow implements PlatformWindow {
       throw new Error(`只能在窗口中加载应用页面: ${url}`);
     }
     if (this.destroyed) throw new Error('窗口已关闭');
-    await this.attached;
+    await this.navigable;
     const page = this.pw;
-    if (!page || page.isClosed()) throw new Error('窗口已关闭');
+    if (!page || page.isClosed() || this.destroyed) throw new Error('窗口已关闭');
     this.navigationAt = Date.now();
     await page.goto(url, { waitUntil: 'load' });
   }
@@ -523,6 +534,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.pushQueue = [];
+    this.resolveNavigable();
     this.resolveAttached();
     this.cdp?.detach().catch(() => {});
     this.cdp = null;
