@@ -59,6 +59,8 @@ export default defineConfig(({ mode }) => {
       __BUILD_SETTINGS__: JSON.stringify(Object.fromEntries(BUILD_SETTINGS.map((n) => [n, env[n]]))),
     },
     server: { host: '127.0.0.1', port: 3000, strictPort: true },
-    build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+    // One style sheet for every page: the pages' styles are scoped or name their own classes, and a
+    // window's first screen then waits for one style request instead of a dozen.
+    build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500, cssCodeSplit: false },
   };
 });

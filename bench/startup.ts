@@ -104,6 +104,16 @@ function launchBare(executable: string, base: string): Promise<number> {
   });
 }
 
+/** A bare Node.js start in the same environment: the part of ours that no page or browser causes. */
+function launchNode(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' })
+      .on('error', reject)
+      .on('exit', () => resolve(performance.now() - started));
+  });
+}
+
 async function main(): Promise<void> {
   if (!process.env.BENCH_NO_BUILD) {
     console.log('building (npm run build)...');
@@ -116,6 +126,7 @@ async function main(): Promise<void> {
     const created: number[] = [];
     const ready: number[] = [];
     const bare: number[] = [];
+    const node: number[] = [];
     // One unmeasured run of each, so that neither pays alone for a cold disk cache.
     await launchClient(base);
     await launchBare(executable, base);
@@ -128,6 +139,7 @@ async function main(): Promise<void> {
           ready.push(run.ready);
         } else bare.push(await launchBare(executable, base));
       }
+      node.push(await launchNode());
       console.log(
         `round ${round + 1}: window created ${created.at(-1)?.toFixed(0)} ms, page ready ${ready.at(-1)?.toFixed(0)} ms, ` +
           `bare chromium ${bare.at(-1)?.toFixed(0)} ms`,
@@ -136,6 +148,11 @@ async function main(): Promise<void> {
     console.log(`main-window-created-ms ${median(created).toFixed(0)}`);
     console.log(`main-page-ready-ms ${median(ready).toFixed(0)}`);
     console.log(`bare-chromium-ms ${median(bare).toFixed(0)}`);
+    // NODE_EXTRA_CA_CERTS, for one, is read by every Node.js start before any of our code runs.
+    console.log(
+      `node-start-ms ${median(node).toFixed(0)}` +
+        (process.env.NODE_EXTRA_CA_CERTS ? ' (with NODE_EXTRA_CA_CERTS set)' : ''),
+    );
     console.log(`time-ratio bare-chromium ${(median(ready) / median(bare)).toFixed(2)}`);
   } finally {
     remove(base);

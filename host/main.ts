@@ -26,10 +26,13 @@ const platform = createChromiumPlatform({
   appPath,
   devServerUrl: isDevelopment ? getAppConfig().devServerUrl : undefined,
 });
-// The browser starts as soon as this instance owns the folder; the rest of the host loads meanwhile.
-// (Its failure is reported where the host waits for it.)
-if (await prepareBrowser(platform, workFolder.folder)) platform.whenReady().catch(() => {});
+// The browser starts as soon as this instance owns the folder; the rest of the host loads meanwhile,
+// then playwright-core, which takes the running browser over. (A failure is reported where the host
+// waits for the platform.)
+const ownsFolder = await prepareBrowser(platform, workFolder.folder);
+if (ownsFolder) await platform.startBrowserEarly().catch(() => {});
 const { startHost } = await import('./compose.js');
+if (ownsFolder) platform.whenReady().catch(() => {});
 void startHost({
   platform,
   workingDirectory: workFolder.folder,

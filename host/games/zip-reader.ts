@@ -1,7 +1,6 @@
 // Lists a ZIP archive: the end records (ZIP64 too) and the central directory, with names decoded.
 // Entries are independent; their data is read by position (see zip-entry.ts).
 import { open, type FileHandle } from 'node:fs/promises';
-import iconv from 'iconv-lite';
 import { crc32 } from './crc32.js';
 import { damaged, ZipError, type EntryData } from './zip-entry.js';
 
@@ -38,7 +37,19 @@ function u64(buf: Buffer, at: number): number {
   return Number(v);
 }
 
-function decodeName(raw: Buffer, flags: number, extra: Buffer): string {
+type GbkDecoder = (raw: Buffer) => string;
+let gbkDecoder: GbkDecoder | undefined;
+
+/** The code-page tables are loaded with the first archive, not with the host. */
+async function loadGbkDecoder(): Promise<GbkDecoder> {
+  if (!gbkDecoder) {
+    const { default: iconv } = await import('iconv-lite');
+    gbkDecoder = (raw) => iconv.decode(raw, 'gbk');
+  }
+  return gbkDecoder;
+}
+
+function decodeName(raw: Buffer, flags: number, extra: Buffer, gbk: GbkDecoder): string {
   if (flags & FLAG_UTF8) return raw.toString('utf8');
   // Info-ZIP Unicode path field: a UTF-8 name that is valid while it matches the raw name's CRC.
   for (let at = 0; at + 4 <= extra.length;) {
@@ -51,7 +62,7 @@ function decodeName(raw: Buffer, flags: number, extra: Buffer): string {
     at += 4 + size;
   }
   // Without the UTF-8 flag, names come from Chinese Windows tools in the GBK code page.
-  return iconv.decode(raw, 'gbk');
+  return gbk(raw);
 }
 
 export class ZipReader {
@@ -75,7 +86,7 @@ export class ZipReader {
       throw new ZipError(`无法打开ZIP文件: ${(err as Error).message}`);
     }
     try {
-      const { entries, dataEnd } = await readCentralDirectory(handle);
+      const { entries, dataEnd } = await readCentralDirectory(handle, await loadGbkDecoder());
       return new ZipReader(handle, entries, dataEnd);
     } catch (err) {
       await handle.close().catch(() => undefined);
@@ -100,7 +111,10 @@ async function readAt(handle: FileHandle, pos: number, length: number): Promise<
   return buf;
 }
 
-async function readCentralDirectory(handle: FileHandle): Promise<{ entries: ZipEntry[]; dataEnd: number }> {
+async function readCentralDirectory(
+  handle: FileHandle,
+  gbk: GbkDecoder,
+): Promise<{ entries: ZipEntry[]; dataEnd: number }> {
   const fileSize = (await handle.stat()).size;
   if (fileSize < EOCD_SIZE) throw new ZipError('不是有效的ZIP文件');
 
@@ -190,7 +204,7 @@ async function readCentralDirectory(handle: FileHandle): Promise<{ entries: ZipE
     }
     if (diskStart !== 0 && diskStart !== 0xffff) throw new ZipError('不支持分卷ZIP文件');
 
-    const name = decodeName(raw, flags, extra).replace(/\\/g, '/');
+    const name = decodeName(raw, flags, extra, gbk).replace(/\\/g, '/');
     const mode = UNIX_HOSTS.has(madeBy) ? external >>> 16 : 0;
     entries.push({
       index: entries.length,

@@ -1,7 +1,7 @@
 // The IM client's link to the IM service: one WebSocket, requests with their pending answers and
 // time-outs, the frame reader, and the back-off of reconnection attempts. What a request means and
 // what a push does is the client's business (local-sdk.ts).
-import WebSocket, { type RawData } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { Log } from '../log-types.js';
 import type { ImSdkFailure } from './types.js';
 import {
@@ -80,7 +80,9 @@ export class ImConnection {
     if (ws) ws.close();
   }
 
-  private connect(): Promise<WebSocket> {
+  private async connect(): Promise<WebSocket> {
+    // Loaded with the first connection: a start without a sign-in never needs it.
+    const { WebSocket } = await import('ws');
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(this.serverAddress, { maxPayload: MAX_FRAME_BYTES, handshakeTimeout: 10000 });
       const onError = () => reject(failure(ImErrorCode.NETWORK, 'IM服务连接失败'));
@@ -120,7 +122,7 @@ export class ImConnection {
     onResult?: (result: T) => void,
   ): Promise<T> {
     const ws = this.ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) {
+    if (!ws || ws.readyState !== ws.OPEN) {
       return Promise.reject(failure(ImErrorCode.NETWORK, 'IM服务未连接'));
     }
     const id = this.nextRequestId++;

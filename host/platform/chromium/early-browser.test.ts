@@ -175,6 +175,7 @@ describe('EarlyBrowser', () => {
     ['another key', { key: 'k0' }],
     ['another browser', { command: '/usr/bin/other' }],
     ['a damaged file', { args: 'not a list' as unknown as string[] }],
+    ['a page to open', { args: [...argsFor('{profile}'), 'file:///etc/passwd'] }],
   ])('starts nothing early for a kept command line of %s', (_name, recipe) => {
     writeRecipe(path.join(dir, 'cache', 'launch.json'), recipe);
     early().start();

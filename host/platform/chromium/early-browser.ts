@@ -52,7 +52,10 @@ function readRecipe(file: string): LaunchRecipe | null {
       typeof recipe.key === 'string' &&
       typeof recipe.command === 'string' &&
       Array.isArray(recipe.args) &&
-      recipe.args.every((arg) => typeof arg === 'string') &&
+      // Switches and the blank start page only: a kept file never names a page or a program to open.
+      recipe.args.every(
+        (arg) => typeof arg === 'string' && (arg.startsWith('--') || arg === 'about:blank'),
+      ) &&
       typeof recipe.detached === 'boolean' &&
       Array.isArray(recipe.stdio);
     return valid ? (recipe as LaunchRecipe) : null;

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { APP_ORIGIN } from '../app-origin.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance.js';
 import type {
@@ -40,6 +40,13 @@ export interface ChromiumPlatformOptions {
   headless?: boolean;
   /** Environment to read the `BRIVEL_*` settings from; defaults to the process's. */
   env?: NodeJS.ProcessEnv;
+}
+
+/** A launch with its browser possibly started already: what playwright-core is then asked for. */
+interface PreparedLaunch {
+  early: EarlyBrowser;
+  profile: string;
+  launchOptions: NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
 }
 
 /** Who called the exposed binding, as playwright-core describes it. */
@@ -108,6 +115,7 @@ export class ChromiumPlatform implements Platform, WindowOwner {
   private bridge: BridgeSetup | null = null;
   private bridgeInstalled = false;
   private earlyBrowser: EarlyBrowser | null = null;
+  private prepared: Promise<PreparedLaunch> | null = null;
   private nextWindowId = 1;
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly byPage = new Map<Page, ChromiumWindow>();
@@ -228,7 +236,16 @@ export class ChromiumPlatform implements Platform, WindowOwner {
 
   // ----- launch
 
-  private async launch(): Promise<void> {
+  /**
+   * Starts the browser with the last launch's command line (see EarlyBrowser), before playwright-core
+   * is loaded; `whenReady` then takes it over. Asked for by the entry as soon as it holds the lock.
+   */
+  startBrowserEarly(): Promise<void> {
+    this.prepared ??= this.prepareLaunch();
+    return this.prepared.then(() => undefined);
+  }
+
+  private async prepareLaunch(): Promise<PreparedLaunch> {
     const executablePath = await findChromium(this.env);
     const profile = path.join(this.userDataPath, 'chromium-profile');
     fs.mkdirSync(profile, { recursive: true });
@@ -257,8 +274,6 @@ export class ChromiumPlatform implements Platform, WindowOwner {
       // No "controlled by automated software" bar in a user's window.
       ignoreDefaultArgs: ['--enable-automation'],
     };
-
-    // The browser starts while playwright-core loads (the entry goes on loading the host meanwhile).
     const recipeName = 'chromium-launch.json';
     const early = new EarlyBrowser({
       recipeFiles: [
@@ -271,6 +286,12 @@ export class ChromiumPlatform implements Platform, WindowOwner {
     });
     this.earlyBrowser = early;
     early.start();
+    return { early, profile, launchOptions };
+  }
+
+  private async launch(): Promise<void> {
+    this.prepared ??= this.prepareLaunch();
+    const { early, profile, launchOptions } = await this.prepared;
     let playwright;
     try {
       playwright = requireWithCodeCache<typeof import('playwright-core')>(
