@@ -29,8 +29,10 @@ const platform = createChromiumPlatform({
 // The browser starts as soon as this instance owns the folder; the rest of the host loads meanwhile,
 // then playwright-core, which takes the running browser over. (A failure is reported where the host
 // waits for the platform.)
-const ownsFolder = await prepareBrowser(platform, workFolder.folder);
-if (ownsFolder) await platform.startBrowserEarly().catch(() => {});
+const lock = prepareBrowser(platform, workFolder.folder);
+const browserStarted = platform.startBrowserEarly().catch(() => {});
+const ownsFolder = await lock;
+await browserStarted;
 const { startHost } = await import('./compose.js');
 if (ownsFolder) platform.whenReady().catch(() => {});
 void startHost({

@@ -238,7 +238,8 @@ export class ChromiumPlatform implements Platform, WindowOwner {
 
   /**
    * Starts the browser with the last launch's command line (see EarlyBrowser), before playwright-core
-   * is loaded; `whenReady` then takes it over. Asked for by the entry as soon as it holds the lock.
+   * is loaded; `whenReady` then takes it over. Asked for by the entry together with the lock: the
+   * browser starts once this instance holds it.
    */
   startBrowserEarly(): Promise<void> {
     this.prepared ??= this.prepareLaunch();
@@ -285,7 +286,8 @@ export class ChromiumPlatform implements Platform, WindowOwner {
       command: executablePath,
     });
     this.earlyBrowser = early;
-    early.start();
+    // Prepared while the lock is asked for; started only by the instance that holds it.
+    if (!this.lockResult || (await this.lockResult)) early.start();
     return { early, profile, launchOptions };
   }
 
