@@ -315,13 +315,11 @@ export class ChromiumPlatform implements Platform, WindowOwner {
     this.launchPage = first ?? null;
     for (const page of extra) await page.close().catch(() => {});
 
-    // Independent of each other, so asked for together: each is a round trip to the browser. The
-    // close guard comes before the bridge's script, as scripts run in the order they were added.
+    // Independent of each other, so asked for together: each is a round trip to the browser.
     await Promise.all([
       context.route(/.*/, (route) => this.onRoute(route)),
-      context
-        .addInitScript({ content: CLOSE_GUARD_SCRIPT })
-        .then(() => this.bridge && this.installBridge(this.bridge)),
+      context.addInitScript({ content: CLOSE_GUARD_SCRIPT }),
+      this.bridge && this.installBridge(this.bridge),
       // Notifications for the pages' web Notification API; local network access because Chromium
       // otherwise blocks the app origin from reaching services on this machine (stand-ins, a local API).
       ...['notifications', 'local-network-access'].map((permission) =>
