@@ -156,7 +156,28 @@ describe('EarlyBrowser', () => {
     expect(browser.handedOver).toBe(false);
   });
 
-  it('ends the early browser when the launch fails on its own, and keeps the old command line', async () => {
+  it('launches once more with a browser of its own when the launch fails with the early one', async () => {
+    writeRecipe(path.join(dir, 'cache', 'launch.json'), {});
+    const browser = early();
+    browser.start();
+    let attempts = 0;
+    const child = await browser.launch(async () => {
+      const spawnedNow = childProcess.spawn(BROWSER, argsFor(profile), {
+        detached: true,
+        stdio: STDIO as never,
+        env: process.env,
+      });
+      // The first browser dies during the launch (it had crashed before it was handed over).
+      if (++attempts === 1) throw new Error('browser closed');
+      return spawnedNow;
+    });
+    expect(attempts).toBe(2);
+    expect(spawned[0].killed).toEqual(['SIGKILL']);
+    expect(child).toBe(spawned[1]);
+    expect(browser.handedOver).toBe(false);
+  });
+
+  it('ends the early browser when the launch fails before taking it, and keeps the old command line', async () => {
     const file = path.join(dir, 'cache', 'launch.json');
     writeRecipe(file, {});
     const before = fs.readFileSync(file, 'utf8');

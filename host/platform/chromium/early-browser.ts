@@ -1,9 +1,8 @@
 // Chromium takes about as long to start as playwright-core takes to load. So the browser is started
 // first, with the command line playwright-core asked for at the last start (with this start's
-// profile folder in it), and is
-// handed to playwright-core when it asks for exactly that process. Anything else (another command
-// line, another environment, a browser that already ended) gets a browser of its own, so the
-// result is always the launch playwright-core would have made.
+// profile folder in it), and is handed to playwright-core when it asks for exactly that process.
+// Anything else (another command line, another environment, a browser that already ended) gets a
+// browser of its own, so the result is always the launch playwright-core would have made.
 //
 // The browser talks over its pipes only: started this way and never handed over (the host ended
 // first), it ends when the host's end of the pipes closes.
@@ -107,8 +106,9 @@ export class EarlyBrowser {
 
   /**
    * Runs a launch, giving it the early browser when it spawns the same command line, and keeps the
-   * command line it used for the next start. A launch that asked for another one is run again once
-   * the early browser has ended (two browsers must never share a profile).
+   * command line it used for the next start. A launch that asked for another one, or that failed
+   * with the early browser, is run once more with a browser of its own, once the early one has
+   * ended (two browsers must never share a profile).
    */
   async launch<T>(run: () => Promise<T>): Promise<T> {
     let seen: SpawnArgs | null = null;
@@ -124,8 +124,8 @@ export class EarlyBrowser {
         this.handedOver = true;
         return early;
       }
+      // Ended below, before the launch runs again.
       mismatched = true;
-      this.kill(early);
       throw new Error('the browser started early has another command line');
     }) as typeof childProcess.spawn;
 
@@ -134,10 +134,10 @@ export class EarlyBrowser {
     try {
       result = await run();
     } catch (err) {
-      const early = this.takeEarly();
-      if (early) this.kill(early);
-      if (!mismatched) throw err;
-      await this.whenEnded();
+      this.abandon();
+      if (!mismatched && !this.handedOver) throw err;
+      this.handedOver = false;
+      await this.endLast();
       childProcess.spawn = hook;
       result = await run();
     } finally {
@@ -188,10 +188,12 @@ export class EarlyBrowser {
     }
   }
 
-  private whenEnded(): Promise<void> {
+  private endLast(): Promise<void> {
     const child = this.lastChild;
     if (!child || hasEnded(child) || this.failed) return Promise.resolve();
-    return new Promise((resolve) => child.once('exit', () => resolve()));
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    this.kill(child);
+    return ended;
   }
 
   private remember([command, args, options]: SpawnArgs): void {
