@@ -25,8 +25,13 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** Folders the harness made: removed by stopAll (a game road leaves some 200 MB in each). */
+const madeDirs = new Set<string>();
+
 export function makeWorkDir(prefix = 'brivel-e2e-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeDirs.add(dir);
+  return dir;
 }
 
 export async function waitFor<T>(
@@ -158,7 +163,7 @@ export class RunningApp {
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const workDir = options.workDir ?? makeWorkDir();
   const port = await freePort();
-  const io = fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-e2e-io-'));
+  const io = makeWorkDir('brivel-e2e-io-');
   const dialogAnswersFile = path.join(io, 'dialog-answers.json');
   const dialogLogFile = path.join(io, 'dialogs.jsonl');
   const shellLogFile = path.join(io, 'shell.jsonl');
@@ -191,7 +196,35 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   return app;
 }
 
-/** Stops every client a test file started; call from afterEach/afterAll. */
+/**
+ * Stops every client a test file started and removes the folders the harness made for it
+ * (BRIVEL_E2E_KEEP=1 keeps them to look into); call from afterAll.
+ */
 export async function stopAll(): Promise<void> {
   await Promise.all([...running].map((app) => app.stop()));
+  if (process.env.BRIVEL_E2E_KEEP === '1') return;
+  // A killed client's browser ends when its pipes close, and writes its profile on the way out.
+  const until = Date.now() + 5000;
+  while (Date.now() < until && processesNaming([...madeDirs])) await new Promise((r) => setTimeout(r, 50));
+  for (const dir of madeDirs)
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  madeDirs.clear();
+}
+
+/** Whether a running process names one of the folders on its command line (Linux; elsewhere false). */
+function processesNaming(dirs: string[]): boolean {
+  let pids: string[];
+  try {
+    pids = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return false;
+  }
+  return pids.some((pid) => {
+    try {
+      const commandLine = fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+      return dirs.some((dir) => commandLine.includes(dir));
+    } catch {
+      return false;
+    }
+  });
 }
