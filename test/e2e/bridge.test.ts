@@ -10,7 +10,7 @@ beforeAll(async () => {
   main = await app.page('/');
   await app.waitForLog('渲染进程应用初始化成功');
 });
-afterAll(stopAll);
+afterAll(() => stopAll());
 
 describe('HostBridge in the real app', () => {
   it('answers ping and reports the page start-up in the host log with the page process kind', async () => {

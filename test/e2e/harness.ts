@@ -31,6 +31,8 @@ const madeDirs = new Set<string>();
 export function makeWorkDir(prefix = 'brivel-e2e-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   madeDirs.add(dir);
+  const runDir = process.env.BRIVEL_E2E_RUN_DIR;
+  if (runDir) fs.appendFileSync(path.join(runDir, 'folders.txt'), dir + '\n');
   return dir;
 }
 
@@ -198,11 +200,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
 /**
  * Stops every client a test file started and removes the folders the harness made for it
- * (BRIVEL_E2E_KEEP=1 keeps them to look into); call from afterAll.
+ * (BRIVEL_E2E_KEEP=1 keeps them to look into); call from afterAll. Between tests,
+ * `{ removeFolders: false }` only stops the clients.
  */
-export async function stopAll(): Promise<void> {
+export async function stopAll({ removeFolders = true } = {}): Promise<void> {
   await Promise.all([...running].map((app) => app.stop()));
-  if (process.env.BRIVEL_E2E_KEEP === '1') return;
+  if (!removeFolders || process.env.BRIVEL_E2E_KEEP === '1') return;
   // A killed client's browser ends when its pipes close, and writes its profile on the way out.
   const until = Date.now() + 5000;
   while (Date.now() < until && processesNaming([...madeDirs])) await new Promise((r) => setTimeout(r, 50));

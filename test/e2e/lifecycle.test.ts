@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeWorkDir, startApp, stopAll, waitFor } from './harness.js';
 
-afterEach(stopAll);
+afterEach(() => stopAll({ removeFolders: false }));
+afterAll(() => stopAll());
 
 const STARTUP_LINES = [
   '日志系统初始化完成',
