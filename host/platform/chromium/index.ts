@@ -242,8 +242,12 @@ export class ChromiumPlatform implements Platform, WindowOwner {
    * browser starts once this instance holds it.
    */
   startBrowserEarly(): Promise<void> {
+    return this.preparedLaunch().then(() => undefined);
+  }
+
+  private preparedLaunch(): Promise<PreparedLaunch> {
     this.prepared ??= this.prepareLaunch();
-    return this.prepared.then(() => undefined);
+    return this.prepared;
   }
 
   private async prepareLaunch(): Promise<PreparedLaunch> {
@@ -292,8 +296,7 @@ export class ChromiumPlatform implements Platform, WindowOwner {
   }
 
   private async launch(): Promise<void> {
-    this.prepared ??= this.prepareLaunch();
-    const { early, profile, launchOptions } = await this.prepared;
+    const { early, profile, launchOptions } = await this.preparedLaunch();
     let playwright;
     try {
       playwright = requireWithCodeCache<typeof import('playwright-core')>(
