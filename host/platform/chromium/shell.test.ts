@@ -78,7 +78,13 @@ describe('shell commands by system (simulated)', () => {
   function simulated(platform: NodeJS.Platform, outcome: { exit?: number; error?: string } = { exit: 0 }) {
     const spawned: Spawned[] = [];
     const p = platform === 'win32' ? path.win32 : path.posix;
-    const folders = new Set(['C:\\Games', 'C:\\Games\\星海', '/home/lin/games', '/home/lin/games/星海']);
+    const folders = new Set([
+      'C:\\Games',
+      'C:\\Games\\星海',
+      'C:\\Games\\a,b',
+      '/home/lin/games',
+      '/home/lin/games/星海',
+    ]);
     const files = new Set(['C:\\Games\\星海\\start game.exe', '/home/lin/games/星海/start.sh']);
     const sys: HostSystem = {
       platform,
@@ -133,7 +139,7 @@ describe('shell commands by system (simulated)', () => {
     const { where, spawned } = simulated('win32', { exit: 1 });
     expect(await openPath('C:\\Games\\星海', where)).toBe('');
     expect(spawned).toEqual([
-      { program: 'C:\\WINDOWS\\explorer.exe', args: ['C:\\Games\\星海'], verbatim: false },
+      { program: 'C:\\WINDOWS\\explorer.exe', args: ['"C:\\Games\\星海"'], verbatim: true },
     ]);
     await expect(openExternal('https://example.com/', where)).resolves.toBeUndefined();
   });
@@ -174,7 +180,13 @@ describe('shell commands by system (simulated)', () => {
     [
       'win32',
       'C:\\Games\\星海\\gone.zip',
-      { program: 'C:\\WINDOWS\\explorer.exe', args: ['C:\\Games\\星海'], verbatim: false },
+      { program: 'C:\\WINDOWS\\explorer.exe', args: ['"C:\\Games\\星海"'], verbatim: true },
+    ],
+    [
+      // Explorer splits an unquoted command line at commas.
+      'win32',
+      'C:\\Games\\a,b\\gone.zip',
+      { program: 'C:\\WINDOWS\\explorer.exe', args: ['"C:\\Games\\a,b"'], verbatim: true },
     ],
     [
       'darwin',

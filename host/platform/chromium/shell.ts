@@ -37,7 +37,11 @@ function windowsFolder(env: NodeJS.ProcessEnv): string {
 
 function opener(sys: HostSystem, target: string): ShellCommand {
   if (sys.platform === 'darwin') return { program: 'open', args: [target] };
-  if (sys.platform === 'win32') return { program: `${windowsFolder(sys.env)}\\explorer.exe`, args: [target] };
+  if (sys.platform === 'win32') {
+    // Explorer splits its command line at commas ("a,b" would be read as switches), so the path
+    // goes quoted and verbatim. Windows paths cannot hold a quote.
+    return { program: `${windowsFolder(sys.env)}\\explorer.exe`, args: [`"${target}"`], verbatim: true };
+  }
   return { program: 'xdg-open', args: [target] };
 }
 
