@@ -85,6 +85,11 @@ describe('scripted dialogs', () => {
   });
 });
 
+/** What the dialog script prints: one ASCII line, Base64 of the UTF-8 JSON answer. */
+function printed(value: unknown, prefix = 'BRIVEL:'): string {
+  return `${prefix}${Buffer.from(JSON.stringify(value), 'utf8').toString('base64')}\r\n`;
+}
+
 describe('dialogs on Windows (simulated)', () => {
   type Call = { program: string; args: string[]; env?: NodeJS.ProcessEnv };
 
@@ -127,7 +132,7 @@ describe('dialogs on Windows (simulated)', () => {
   };
 
   it('runs Windows PowerShell by its absolute path with a fixed script and the options as data', async () => {
-    const { where, calls } = windows([{ code: 0, stdout: '\uFEFF1\r\n', stderr: '' }]);
+    const { where, calls } = windows([{ code: 0, stdout: '\uFEFF' + printed(1), stderr: '' }]);
     expect(await showMessageBox(tricky, where)).toBe(1);
     const [call] = calls;
     expect(call.program).toBe('C:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
@@ -135,7 +140,7 @@ describe('dialogs on Windows (simulated)', () => {
     expect(call.args).toEqual(POWERSHELL_ARGS);
     const script = Buffer.from(call.args.at(-1)!, 'base64').toString('utf16le');
     expect(script).toContain('$env:BRIVEL_DIALOG_DATA');
-    expect(script).toContain('UTF8Encoding');
+    expect(script).toContain('ToBase64String');
     for (const text of [tricky.title, tricky.message, ...tricky.buttons]) expect(script).not.toContain(text);
     expect(decodeCallData({ program: call.program, args: call.args, env: call.env! })).toEqual({
       kind: 'message',
@@ -149,9 +154,9 @@ describe('dialogs on Windows (simulated)', () => {
   });
 
   it.each([
-    ['a clicked button', '0\r\n', 0],
-    ['the last button', 'WARNING: noise\r\n2\r\n', 2],
-    ['the box closed (cancel answer printed)', '2', 2],
+    ['a clicked button', printed(0), 0],
+    ['the last button', 'WARNING: noise\r\n' + printed(2), 2],
+    ['the box closed (cancel answer printed)', printed(2).trim(), 2],
   ])('reads %s', async (_name, stdout, expected) => {
     const { where } = windows([{ code: 0, stdout, stderr: '' }]);
     expect(await showMessageBox(tricky, where)).toBe(expected);
@@ -160,7 +165,8 @@ describe('dialogs on Windows (simulated)', () => {
   it.each([
     ['a program that cannot start', { code: null, stdout: '', stderr: '', error: 'spawn ENOENT' }],
     ['a script error', { code: 1, stdout: '', stderr: 'Add-Type : 无法加载' }],
-    ['output that is no answer', { code: 0, stdout: '7\r\n', stderr: '' }],
+    ['output that is no answer', { code: 0, stdout: printed(7), stderr: '' }],
+    ['a bare number (no answer line of the script)', { code: 0, stdout: '1\r\n', stderr: '' }],
   ])('logs %s and gives the unshown answer: the close question then closes', async (_name, output) => {
     const { where, errors } = windows([output as RunOutput]);
     const close = { ...question, unshownId: 1 };
@@ -171,7 +177,7 @@ describe('dialogs on Windows (simulated)', () => {
 
   it('shows a picker with the filter and gives the chosen files', async () => {
     const chosen = ['C:\\Users\\小林\\图片\\头像 "1".png', 'D:\\$x\\`b`.jpg'];
-    const { where, calls } = windows([{ code: 0, stdout: JSON.stringify(chosen) + '\r\n', stderr: '' }]);
+    const { where, calls } = windows([{ code: 0, stdout: printed(chosen), stderr: '' }]);
     const result = await showOpenDialog(
       {
         title: '选择图片',
@@ -190,8 +196,10 @@ describe('dialogs on Windows (simulated)', () => {
   });
 
   it.each([
-    ['nothing chosen', { code: 0, stdout: '[]', stderr: '' }, false],
-    ['one file printed as a string', { code: 0, stdout: '"C:\\\\a.png"', stderr: '' }, false],
+    ['nothing chosen', { code: 0, stdout: printed([]), stderr: '' }, false],
+    ['one file printed as a string', { code: 0, stdout: printed('C:\\a.png'), stderr: '' }, false],
+    // Windows PowerShell 5.1 may print UTF-8 text in the console code page: never taken as paths.
+    ['a raw text answer', { code: 0, stdout: '["C:\\\\灏忔灄.png"]', stderr: '' }, true],
     ['a failing program', { code: 1, stdout: '', stderr: 'boom' }, true],
   ])('picker: %s', async (name, output, logged) => {
     const { where, errors } = windows([output as RunOutput]);
@@ -201,8 +209,15 @@ describe('dialogs on Windows (simulated)', () => {
     expect(errors.length > 0).toBe(logged);
   });
 
+  it('logs the message of a script error from its ASCII error line, not the console-encoded stderr', async () => {
+    const stdout = `BRIVEL-ERROR:${Buffer.from('无法加载文件或程序集', 'utf8').toString('base64')}\r\n`;
+    const { where, errors } = windows([{ code: 1, stdout, stderr: '\xce\xde\xb7\xa8' }]);
+    expect(await showOpenDialog({}, where)).toEqual({ canceled: true, filePaths: [] });
+    expect(String(errors[0][1])).toContain('无法加载文件或程序集');
+  });
+
   it('uses the scripted queue only when headless or when answers are given', async () => {
-    const { where, calls } = windows([{ code: 0, stdout: '1', stderr: '' }]);
+    const { where, calls } = windows([{ code: 0, stdout: printed(1), stderr: '' }]);
     queueDialogAnswers(0);
     expect(await showMessageBox(question, where)).toBe(0);
     expect(calls).toHaveLength(0);

@@ -11,6 +11,7 @@ import {
   parseOpenDialogAnswer,
   type PowerShellCall,
 } from './windows-dialogs.js';
+import { readError } from './powershell.js';
 
 /** A scripted answer: a number answers a message box, a record answers an open dialog. */
 export type DialogAnswer = number | OpenDialogResult;
@@ -104,7 +105,9 @@ async function runDialog(sys: HostSystem, program: string, args: string[], env?:
 async function runPowerShell(sys: HostSystem, call: PowerShellCall): Promise<string> {
   const result = await runDialog(sys, call.program, call.args, call.env);
   if (result.code !== 0) {
-    throw new DialogFailed(`退出码 ${result.code}: ${result.stderr.trim().slice(0, 500)}`);
+    // The script prints its own errors as an ASCII line; stderr is in the console's code page.
+    const why = readError(result.stdout) ?? result.error ?? result.stderr.trim();
+    throw new DialogFailed(`退出码 ${result.code}: ${why.slice(0, 500)}`);
   }
   return result.stdout;
 }

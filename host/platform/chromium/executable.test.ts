@@ -5,8 +5,10 @@ import {
   NOT_FOUND_LINUX,
   NOT_FOUND_MAC,
   NOT_FOUND_WINDOWS,
-  parseRegDefault,
+  REGISTRY_SCRIPT,
+  registryReader,
 } from './executable.js';
+import type { RunOutput } from '../system.js';
 
 const WIN_ENV = {
   LOCALAPPDATA: 'C:\\Users\\小林\\AppData\\Local',
@@ -46,9 +48,14 @@ describe('browser lookup on Windows', () => {
     ['Chrome for this user before Edge', [EDGE_X86, CHROME_USER], CHROME_USER],
     ['Chrome for all users', [EDGE_X86, CHROME_MACHINE], CHROME_MACHINE],
     ['Chromium before Chrome', [CHROME_USER, CHROMIUM_USER, EDGE_X86], CHROMIUM_USER],
-    ['a chrome.exe on PATH (quoted folder)', ['C:\\Tools\\bin\\chrome.EXE'], 'C:\\Tools\\bin\\chrome.EXE'],
+    ['a chrome.exe on PATH (quoted folder)', ['C:\\Tools\\bin\\chrome.EXE'], 'C:\\Tools\\bin\\chrome.exe'],
   ])('%s', async (_name, files, expected) => {
     expect(await windows(files).find()).toBe(expected);
+  });
+
+  it('takes only an .exe from PATH: a .com, .bat or .cmd cannot be started without a shell', async () => {
+    const { find } = windows(['C:\\Windows\\system32\\chrome.com', 'C:\\Tools\\bin\\msedge.bat']);
+    await expect(find()).rejects.toThrow(NOT_FOUND_WINDOWS);
   });
 
   it('reads App Paths for chrome.exe, then msedge.exe, and only those', async () => {
@@ -137,19 +144,40 @@ describe('browser lookup on macOS and Linux', () => {
   });
 });
 
-describe('reg query output', () => {
+describe('registry values through PowerShell (simulated)', () => {
+  function reader(output: RunOutput) {
+    const calls: { program: string; args: string[]; env?: NodeJS.ProcessEnv }[] = [];
+    const read = registryReader({
+      env: { SystemRoot: 'C:\\WINDOWS' },
+      run: async (program, args, options) => {
+        calls.push({ program, args, env: options?.env });
+        return output;
+      },
+    });
+    return { read, calls };
+  }
+  const answer = (value: unknown) =>
+    `BRIVEL:${Buffer.from(JSON.stringify(value), 'utf8').toString('base64')}\r\n`;
+  const key = `HKCU\\${APP_PATHS}chrome.exe`;
+
+  it('passes the key as data and decodes a Chinese path from the ASCII answer', async () => {
+    const { read, calls } = reader({ code: 0, stdout: answer(CHROME_USER), stderr: '' });
+    expect(await read(key)).toBe(CHROME_USER);
+    const [call] = calls;
+    expect(call.program).toBe('C:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    const script = Buffer.from(call.args.at(-1)!, 'base64').toString('utf16le');
+    expect(script).toBe(REGISTRY_SCRIPT);
+    expect(script).not.toContain('chrome.exe');
+    const data = Buffer.from(call.env!.BRIVEL_REGISTRY_KEY!, 'base64').toString('utf8');
+    expect(JSON.parse(data)).toBe(`HKEY_CURRENT_USER\\${APP_PATHS}chrome.exe`);
+  });
+
   it.each([
-    [
-      '\r\nHKEY_LOCAL_MACHINE\\...\\chrome.exe\r\n    (Default)    REG_SZ    C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe\r\n\r\n',
-      'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
-    ],
-    [
-      '\r\nHKEY_CURRENT_USER\\...\r\n    (默认)    REG_EXPAND_SZ    %LOCALAPPDATA%\\x\\chrome.exe\r\n',
-      '%LOCALAPPDATA%\\x\\chrome.exe',
-    ],
-    ['\r\nHKEY_CURRENT_USER\\...\r\n    (Default)    REG_SZ    \r\n', null],
-    ['', null],
-  ])('reads the default value', (output, expected) => {
-    expect(parseRegDefault(output)).toBe(expected);
+    ['no value', { code: 0, stdout: answer(null), stderr: '' }],
+    ['an empty value', { code: 0, stdout: answer('  '), stderr: '' }],
+    ['a failing script', { code: 1, stdout: '', stderr: '' }],
+    ['text in the console code page', { code: 0, stdout: 'C:\\Users\\灏忔灄\\chrome.exe\r\n', stderr: '' }],
+  ])('gives null for %s', async (_name, output) => {
+    expect(await reader(output).read(key)).toBeNull();
   });
 });

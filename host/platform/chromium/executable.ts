@@ -1,4 +1,5 @@
 import { nodeSystem, type HostSystem } from '../system.js';
+import { encodeData, powershellArgs, powershellPath, readAnswer, scriptPrelude } from './powershell.js';
 
 type Lookup = Pick<HostSystem, 'platform' | 'path' | 'env' | 'isExecutableFile'>;
 
@@ -13,9 +14,8 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env, s
   if (name.includes('/') || (windows && name.includes('\\'))) {
     return isExecutableFile(name) ? path.resolve(name) : null;
   }
-  const exts = windows ? (env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';').filter(Boolean) : [''];
-  // A name that already ends in one of the extensions is also tried as it stands.
-  if (windows && exts.some((e) => name.toLowerCase().endsWith(e.toLowerCase()))) exts.unshift('');
+  // Only a program can be started without a shell: PATHEXT's .cmd, .bat or .js would need one.
+  const exts = windows ? (name.toLowerCase().endsWith('.exe') ? [''] : ['.exe']) : [''];
   for (const dir of (env.PATH ?? env.Path ?? '').split(path.delimiter)) {
     if (!dir) continue;
     for (const ext of exts) {
@@ -31,17 +31,30 @@ export type RegistryReader = (key: string) => Promise<string | null>;
 
 const APP_PATHS = 'Software\\Microsoft\\Windows\\CurrentVersion\\App Paths\\';
 
-/** The default value printed by `reg query <key> /ve` (its "(Default)" label is localised). */
-export function parseRegDefault(output: string): string | null {
-  const match = /[ \t]REG_(EXPAND_)?SZ[ \t]+(\S.*?)[ \t]*\r?$/m.exec(output);
-  return match ? match[2] : null;
-}
+const REGISTRY_KEY_VARIABLE = 'BRIVEL_REGISTRY_KEY';
+
+const HIVES: Record<string, string> = { HKCU: 'HKEY_CURRENT_USER', HKLM: 'HKEY_LOCAL_MACHINE' };
+
+// reg.exe prints in the console's code page, which garbles a Chinese user folder; the value is read
+// through PowerShell instead and comes back as Base64 of UTF-8.
+export const REGISTRY_SCRIPT = `
+${scriptPrelude(REGISTRY_KEY_VARIABLE)}
+$key = Read-Data
+$item = Get-Item -LiteralPath ('Registry::' + $key) -ErrorAction SilentlyContinue
+$value = if ($item) { $item.GetValue('', $null, 'DoNotExpandEnvironmentNames') } else { $null }
+Write-Answer $(if ($value -is [string]) { $value } else { $null })
+`;
 
 export function registryReader(sys: Pick<HostSystem, 'env' | 'run'>): RegistryReader {
-  const reg = `${sys.env.SystemRoot ?? sys.env.windir ?? 'C:\\Windows'}\\System32\\reg.exe`;
+  const program = powershellPath(sys.env);
+  const args = powershellArgs(REGISTRY_SCRIPT);
   return async (key) => {
-    const out = await sys.run(reg, ['query', key, '/ve']);
-    return out.code === 0 ? parseRegDefault(out.stdout) : null;
+    const [hive, ...rest] = key.split('\\');
+    const full = [HIVES[hive] ?? hive, ...rest].join('\\');
+    const env = { ...sys.env, [REGISTRY_KEY_VARIABLE]: encodeData(full) };
+    const out = await sys.run(program, args, { env });
+    const value = out.code === 0 ? readAnswer(out.stdout) : undefined;
+    return typeof value === 'string' && value.trim() !== '' ? value : null;
   };
 }
 

@@ -2,25 +2,39 @@
 // what a dialog shows travels as Base64 JSON in an environment variable, so no title, label or path
 // ever becomes part of the program text.
 import type { MessageBoxOptions, OpenDialogOptions } from '../types.js';
+import { encodeData, powershellArgs, powershellPath, readAnswer, scriptPrelude } from './powershell.js';
 
 export const DIALOG_DATA_VARIABLE = 'BRIVEL_DIALOG_DATA';
 
+// The dialogs are owned by a hidden top-most form. That keeps them above the client's windows,
+// although this process may not take the foreground from the browser. Showing the owner first also
+// spends the one ShowWindow call that Windows answers with the hidden state the host started this
+// process in (`windowsHide`), so that call can never hide the dialog itself.
 const SCRIPT = String.raw`
-$ErrorActionPreference = 'Stop'
-[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
-$o = [System.Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($env:${DIALOG_DATA_VARIABLE})) | ConvertFrom-Json
+${scriptPrelude(DIALOG_DATA_VARIABLE)}
+$o = Read-Data
 Add-Type -AssemblyName System.Windows.Forms
 Add-Type -AssemblyName System.Drawing
 [System.Windows.Forms.Application]::EnableVisualStyles()
+$owner = New-Object System.Windows.Forms.Form
+$owner.ShowInTaskbar = $false
+$owner.FormBorderStyle = 'None'
+$owner.StartPosition = 'CenterScreen'
+$owner.Size = New-Object System.Drawing.Size(1, 1)
+$owner.Opacity = 0
+$owner.TopMost = $true
+$owner.Show()
+$owner.Activate()
 if ($o.kind -eq 'open') {
   $d = New-Object System.Windows.Forms.OpenFileDialog
   $d.Title = [string]$o.title
   $d.Filter = [string]$o.filter
   $d.Multiselect = [bool]$o.multiple
   $d.RestoreDirectory = $true
-  if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) {
-    ConvertTo-Json -InputObject @($d.FileNames) -Compress
-  } else { '[]' }
+  if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) {
+    Write-Answer @($d.FileNames)
+  } else { Write-Answer @() }
+  $owner.Close()
   exit 0
 }
 $f = New-Object System.Windows.Forms.Form
@@ -81,22 +95,15 @@ if ([int]$o.cancelId -lt $labels.Count) { $f.CancelButton = $row.Controls[[int]$
 $table.Controls.Add($row, 1, 1)
 $f.Controls.Add($table)
 $f.Add_Shown({ $f.Activate(); if ($f.AcceptButton) { $f.AcceptButton.Focus() } })
-[void]$f.ShowDialog()
-ConvertTo-Json -InputObject $script:answer
+[void]$f.ShowDialog($owner)
+$owner.Close()
+Write-Answer $script:answer
 `;
 
-export function powershellPath(env: NodeJS.ProcessEnv): string {
-  const root = env.SystemRoot || env.windir || 'C:\\Windows';
-  return `${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
-}
+/** The dialog script, for checks of its text. */
+export const DIALOG_SCRIPT = SCRIPT;
 
-export const POWERSHELL_ARGS = [
-  '-NoProfile',
-  '-NonInteractive',
-  '-STA',
-  '-EncodedCommand',
-  Buffer.from(SCRIPT, 'utf16le').toString('base64'),
-];
+export const POWERSHELL_ARGS = powershellArgs(SCRIPT, { sta: true });
 
 export interface PowerShellCall {
   program: string;
@@ -105,11 +112,10 @@ export interface PowerShellCall {
 }
 
 function withData(env: NodeJS.ProcessEnv, data: Record<string, unknown>): PowerShellCall {
-  const encoded = Buffer.from(JSON.stringify(data), 'utf8').toString('base64');
   return {
     program: powershellPath(env),
     args: POWERSHELL_ARGS,
-    env: { ...env, [DIALOG_DATA_VARIABLE]: encoded },
+    env: { ...env, [DIALOG_DATA_VARIABLE]: encodeData(data) },
   };
 }
 
@@ -156,30 +162,15 @@ export function decodeCallData(call: PowerShellCall): unknown {
   return JSON.parse(Buffer.from(call.env[DIALOG_DATA_VARIABLE] ?? '', 'base64').toString('utf8'));
 }
 
-/** The script's last output line as JSON; undefined when it printed nothing usable. */
-export function parseOutput(stdout: string): unknown {
-  const lines = stdout
-    .replace(/^\uFEFF/, '')
-    .split(/\r?\n/)
-    .filter((l) => l.trim() !== '');
-  const last = lines.at(-1);
-  if (last === undefined) return undefined;
-  try {
-    return JSON.parse(last);
-  } catch {
-    return undefined;
-  }
-}
-
 export function parseMessageBoxAnswer(stdout: string, buttonCount: number): number | undefined {
-  const value = parseOutput(stdout);
+  const value = readAnswer(stdout);
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < buttonCount
     ? value
     : undefined;
 }
 
 export function parseOpenDialogAnswer(stdout: string): string[] | undefined {
-  const value = parseOutput(stdout);
+  const value = readAnswer(stdout);
   if (typeof value === 'string') return [value];
   return Array.isArray(value) && value.every((v) => typeof v === 'string') ? value : undefined;
 }
