@@ -10,6 +10,7 @@ import type { Log } from '../log-types.js';
 import { moveFolder, removeFolder } from '../os/fs-retry.js';
 import { launchFailureText } from '../os/launch-errors.js';
 import { extractZip, type ExtractOptions } from './zip-extract.js';
+import { chooseGameExecutable } from './exe-choice.js';
 
 export type GameOwnerId = string | number;
 
@@ -295,9 +296,7 @@ export class GameManager {
   async findGameExecutable(userId: GameOwnerId, gameId: GameOwnerId): Promise<string | null> {
     const gameDir = this.getGameDir(userId, gameId);
     if (!existsSync(gameDir)) return null;
-    const found = await this.findExeFilesRecursive(gameDir);
-    if (found.length === 0) return null;
-    return found.find((file) => path.dirname(file) === gameDir) ?? found[0];
+    return chooseGameExecutable(gameDir, await this.findExeFilesRecursive(gameDir));
   }
 
   /** Every `.exe` below `dir`, depth first in listing order; links to folders are not followed. */
