@@ -4,13 +4,16 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { npmCommand, runFailure } from './npm-command.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 function run(args: string[]): void {
-  const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  const [program, head] = npmCommand();
+  const result = spawnSync(program, [...head, ...args], { cwd: root, stdio: 'inherit' });
+  const failure = runFailure(program, result);
+  if (failure) console.error(failure);
+  if (result.status !== 0) process.exit(result.status || 1);
 }
 
 run(['run', 'build']);
