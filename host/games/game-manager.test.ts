@@ -23,6 +23,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Log } from '../log-types.js';
 import { GameManager, type InstallProgressReport, type SpawnFunction } from './game-manager.js';
 import { writeTestZip, type TestZipEntry } from './test-zip.js';
+import { canMakeLinks, linkIfAllowed } from '../os/test-links.js';
 
 interface Recorder extends Log {
   lines: string[];
@@ -352,15 +353,19 @@ describe('installing other files', () => {
       () => writeTestZip(path.join(tmp, 'elsewhere.zip'), [{ name: 'a.txt', data: 'a' }]),
       '只能安装下载目录中的游戏文件',
     ],
-    [
-      'a link in the download folder to a file outside it',
-      () => {
-        const outside = writeTestZip(path.join(tmp, 'elsewhere.zip'), [{ name: 'a.txt', data: 'a' }]);
-        symlinkSync(outside, path.join(downloadDir, 'link.zip'));
-        return path.join(downloadDir, 'link.zip');
-      },
-      '只能安装下载目录中的游戏文件',
-    ],
+    ...(canMakeLinks
+      ? [
+          [
+            'a link in the download folder to a file outside it',
+            () => {
+              const outside = writeTestZip(path.join(tmp, 'elsewhere.zip'), [{ name: 'a.txt', data: 'a' }]);
+              symlinkSync(outside, path.join(downloadDir, 'link.zip'));
+              return path.join(downloadDir, 'link.zip');
+            },
+            '只能安装下载目录中的游戏文件',
+          ] as const,
+        ]
+      : []),
   ])('refuses %s and keeps an earlier installation', async (_label, make, error) => {
     const { gameDir } = await install(zipInDownloads('ok.zip', [{ name: 'kept.txt', data: 'k' }]));
     const { result } = await install(make());
@@ -477,10 +482,14 @@ describe('launching', () => {
   it.each([
     ['a path outside the game folder', () => path.join(tmp, 'outside.exe')],
     ['a climbing path', () => path.join(tmp, 'games', '45', '123', '..', '..', '..', 'outside.exe')],
-    [
-      'a link inside the game folder to a file outside',
-      () => path.join(tmp, 'games', '45', '123', 'link.exe'),
-    ],
+    ...(canMakeLinks
+      ? [
+          [
+            'a link inside the game folder to a file outside',
+            () => path.join(tmp, 'games', '45', '123', 'link.exe'),
+          ] as const,
+        ]
+      : []),
     ['a file that is not an executable', () => path.join(tmp, 'games', '45', '123', 'run.sh')],
     ['a missing file', () => path.join(tmp, 'games', '45', '123', 'gone.exe')],
   ])('refuses %s', async (_label, target) => {
@@ -490,7 +499,7 @@ describe('launching', () => {
     mkdirSync(gameDir, { recursive: true });
     writeFileSync(path.join(tmp, 'outside.exe'), 'MZ');
     writeFileSync(path.join(gameDir, 'run.sh'), '#!/bin/sh');
-    symlinkSync(path.join(tmp, 'outside.exe'), path.join(gameDir, 'link.exe'));
+    linkIfAllowed(path.join(tmp, 'outside.exe'), path.join(gameDir, 'link.exe'));
     expect(await manager.launchGame(45, 123, target())).toEqual({
       success: false,
       error: '游戏执行文件不存在',

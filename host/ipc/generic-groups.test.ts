@@ -16,6 +16,7 @@ import { BridgeRegistry } from './registry.js';
 import { secretHandlers } from './secrets.js';
 import { shellHandlers } from './shell.js';
 import { windowHandlers } from './window.js';
+import { canMakeLinks } from '../os/test-links.js';
 
 const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() };
 
@@ -225,11 +226,19 @@ describe('file group', () => {
       fs.writeFileSync(p, '{}');
       return p;
     };
+    // Devices and FIFOs are POSIX things; links need a privilege a normal Windows user lacks.
+    const posix = process.platform !== 'win32';
     it.each<[string, () => unknown]>([
-      ['/etc/passwd', () => '/etc/passwd'],
-      ['/dev/zero', () => '/dev/zero'],
-      ['a FIFO under download/', fifo],
-      ['a link from download/ to /etc/passwd', linkOut],
+      ...(posix
+        ? ([
+            ['/etc/passwd', () => '/etc/passwd'],
+            ['/dev/zero', () => '/dev/zero'],
+            ['a FIFO under download/', fifo],
+          ] as [string, () => unknown][])
+        : []),
+      ...(canMakeLinks && posix
+        ? ([['a link from download/ to /etc/passwd', linkOut]] as [string, () => unknown][])
+        : []),
       ['a folder under games/ (EISDIR)', folder],
       ['the download folder itself', () => path.join(dir, 'download')],
       ['a file outside the host folders', outside],
@@ -248,19 +257,22 @@ describe('file group', () => {
       expect(result.error).not.toContain('/');
     });
 
-    it('six FIFO requests leave later hash requests answering', async () => {
-      vi.spyOn(process, 'cwd').mockReturnValue(dir);
-      fs.mkdirSync(path.join(dir, 'download'), { recursive: true });
-      const pipe = fifo();
-      await pick(pipe);
-      const refused = await Promise.all(
-        Array.from({ length: 6 }, () => request('file.calculateFileHash', pipe)),
-      );
-      expect(refused).toEqual(Array(6).fill({ success: false, error: '只能计算普通文件的哈希' }));
-      const file = path.join(dir, 'download', 'ok.txt');
-      fs.writeFileSync(file, '123456789');
-      expect(await request('file.calculateFileHash', file)).toMatchObject({ success: true });
-    });
+    it.skipIf(process.platform === 'win32')(
+      'six FIFO requests leave later hash requests answering',
+      async () => {
+        vi.spyOn(process, 'cwd').mockReturnValue(dir);
+        fs.mkdirSync(path.join(dir, 'download'), { recursive: true });
+        const pipe = fifo();
+        await pick(pipe);
+        const refused = await Promise.all(
+          Array.from({ length: 6 }, () => request('file.calculateFileHash', pipe)),
+        );
+        expect(refused).toEqual(Array(6).fill({ success: false, error: '只能计算普通文件的哈希' }));
+        const file = path.join(dir, 'download', 'ok.txt');
+        fs.writeFileSync(file, '123456789');
+        expect(await request('file.calculateFileHash', file)).toMatchObject({ success: true });
+      },
+    );
   });
 
   it('readImageFile of a picked folder answers a Chinese text without the host path', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { canMakeLinks, linkIfAllowed } from '../os/test-links.js';
 import { isInImDataFolder, isInside } from './host-paths.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-host-paths-'));
@@ -12,7 +13,7 @@ fs.mkdirSync(imFolder, { recursive: true });
 fs.writeFileSync(path.join(folder, '..Hello.zip'), 'x');
 fs.writeFileSync(path.join(imFolder, '..p.gif'), 'x');
 fs.writeFileSync(path.join(root, 'outside.txt'), 'x');
-fs.symlinkSync(path.join(root, 'outside.txt'), path.join(folder, 'link.txt'));
+linkIfAllowed(path.join(root, 'outside.txt'), path.join(folder, 'link.txt'));
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -23,7 +24,9 @@ describe('isInside', () => {
     ['the folder itself, when not allowed', folder, false, false],
     ['the parent folder', path.join(folder, '..'), true, false],
     ['a sibling reached through ..', path.join(folder, '..', 'outside.txt'), true, false],
-    ['a link that points outside', path.join(folder, 'link.txt'), true, false],
+    ...(canMakeLinks
+      ? [['a link that points outside', path.join(folder, 'link.txt'), true, false] as const]
+      : []),
   ])('%s', (_what, target, orSame, expected) => {
     expect(isInside(folder, target, orSame)).toBe(expected);
   });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readAppFile } from './app-files.js';
+import { canMakeLinks, linkIfAllowed } from '../../os/test-links.js';
 
 let base: string;
 let dist: string;
@@ -17,7 +18,7 @@ beforeAll(() => {
   fs.writeFileSync(path.join(dist, 'assets', 'logo.png'), png);
   fs.writeFileSync(path.join(dist, 'assets', 'sub', 'index.html'), 'sub');
   fs.writeFileSync(path.join(base, 'secret.txt'), 'secret');
-  fs.symlinkSync(path.join(base, 'secret.txt'), path.join(dist, 'link.txt'));
+  linkIfAllowed(path.join(base, 'secret.txt'), path.join(dist, 'link.txt'));
 });
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
@@ -33,7 +34,7 @@ describe('readAppFile', () => {
     ['/../secret.txt', 403, 'text/plain; charset=utf-8'],
     ['/..%2fsecret.txt', 403, 'text/plain; charset=utf-8'],
     ['/assets/..%2F..%2Fsecret.txt', 403, 'text/plain; charset=utf-8'],
-    ['/link.txt', 403, 'text/plain; charset=utf-8'],
+    ...(canMakeLinks ? [['/link.txt', 403, 'text/plain; charset=utf-8'] as const] : []),
     ['/%E0%A4%A', 400, 'text/plain; charset=utf-8'],
     ['/index.html%00.png', 400, 'text/plain; charset=utf-8'],
   ])('%s gives %i', async (urlPath, status, contentType) => {
