@@ -341,7 +341,7 @@ describe('installing other files', () => {
     expect(readdirSync(gameDir)).toEqual(['empty.exe']);
   });
 
-  it.each([
+  it.each<[string, () => string, string]>([
     ['a missing file', () => path.join(downloadDir, 'nope.zip'), '下载文件不存在'],
     [
       'a folder',
@@ -363,7 +363,7 @@ describe('installing other files', () => {
               return path.join(downloadDir, 'link.zip');
             },
             '只能安装下载目录中的游戏文件',
-          ] as const,
+          ] as [string, () => string, string],
         ]
       : []),
   ])('refuses %s and keeps an earlier installation', async (_label, make, error) => {
@@ -479,7 +479,7 @@ describe('launching', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, () => string]>([
     ['a path outside the game folder', () => path.join(tmp, 'outside.exe')],
     ['a climbing path', () => path.join(tmp, 'games', '45', '123', '..', '..', '..', 'outside.exe')],
     ...(canMakeLinks
@@ -487,7 +487,7 @@ describe('launching', () => {
           [
             'a link inside the game folder to a file outside',
             () => path.join(tmp, 'games', '45', '123', 'link.exe'),
-          ] as const,
+          ] as [string, () => string],
         ]
       : []),
     ['a file that is not an executable', () => path.join(tmp, 'games', '45', '123', 'run.sh')],

@@ -18,14 +18,21 @@ linkIfAllowed(path.join(root, 'outside.txt'), path.join(folder, 'link.txt'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('isInside', () => {
-  it.each([
+  it.each<[string, string, boolean, boolean]>([
     ['a file whose name starts with two dots', path.join(folder, '..Hello.zip'), false, true],
     ['the folder itself, when allowed', folder, true, true],
     ['the folder itself, when not allowed', folder, false, false],
     ['the parent folder', path.join(folder, '..'), true, false],
     ['a sibling reached through ..', path.join(folder, '..', 'outside.txt'), true, false],
     ...(canMakeLinks
-      ? [['a link that points outside', path.join(folder, 'link.txt'), true, false] as const]
+      ? [
+          ['a link that points outside', path.join(folder, 'link.txt'), true, false] as [
+            string,
+            string,
+            boolean,
+            boolean,
+          ],
+        ]
       : []),
   ])('%s', (_what, target, orSame, expected) => {
     expect(isInside(folder, target, orSame)).toBe(expected);

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { killTree } from '../../scripts/kill-tree.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -152,11 +153,7 @@ export class RunningApp {
   async stop(): Promise<void> {
     await this.browser?.close().catch(() => {});
     if (this.exitCode === null && this.child.pid) {
-      try {
-        process.kill(-this.child.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
+      killTree(this.child);
       await this.exited;
     }
   }

@@ -23,7 +23,7 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
 describe('readAppFile', () => {
-  it.each([
+  it.each<[string, number, string]>([
     ['/', 200, 'text/html; charset=utf-8'],
     ['/index.html', 200, 'text/html; charset=utf-8'],
     ['/assets/app.js', 200, 'text/javascript; charset=utf-8'],
@@ -34,7 +34,7 @@ describe('readAppFile', () => {
     ['/../secret.txt', 403, 'text/plain; charset=utf-8'],
     ['/..%2fsecret.txt', 403, 'text/plain; charset=utf-8'],
     ['/assets/..%2F..%2Fsecret.txt', 403, 'text/plain; charset=utf-8'],
-    ...(canMakeLinks ? [['/link.txt', 403, 'text/plain; charset=utf-8'] as const] : []),
+    ...(canMakeLinks ? [['/link.txt', 403, 'text/plain; charset=utf-8'] as [string, number, string]] : []),
     ['/%E0%A4%A', 400, 'text/plain; charset=utf-8'],
     ['/index.html%00.png', 400, 'text/plain; charset=utf-8'],
   ])('%s gives %i', async (urlPath, status, contentType) => {
