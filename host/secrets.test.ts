@@ -70,3 +70,20 @@ describe('the key file', () => {
     expect(box(dir).box.decrypt(sealed)).toBe('令牌-3');
   });
 });
+
+describe('the key file on Windows (simulated)', () => {
+  it('is given an access rule for the user alone when it is made; a failure is logged, not fatal', () => {
+    const dir = root();
+    const restricted: string[] = [];
+    const log = recordingLog();
+    const windows = {
+      platform: 'win32' as const,
+      restrictOnWindows: (file: string) => (restricted.push(path.basename(file)), 'icacls 退出码 5'),
+    };
+    const sealed = new SecretBox(() => dir, false, log, windows).encrypt('令牌');
+    expect(restricted).toEqual([`${KEY_FILE}.${process.pid}.tmp`]);
+    expect(log.lines.join('\n')).toContain('icacls 退出码 5');
+    expect(new SecretBox(() => dir, false, log, windows).decrypt(sealed)).toBe('令牌');
+    expect(restricted).toHaveLength(1);
+  });
+});

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { consoleLog, type Log } from './log-types.js';
 import { pathHash } from './os/path-rules.js';
+import { restrictToUserOnWindows } from './os/user-only-acl.js';
 
 const FORMAT = 'v1:';
 const KEY_FILE = '.secret-key';
@@ -49,9 +50,24 @@ function keyFromKeyring(userDataPath: string, log: Log): Buffer | null {
   }
 }
 
+/** How a new key file is kept from other users: file modes elsewhere, an access rule on Windows. */
+export interface KeyFileSystem {
+  platform: NodeJS.Platform;
+  restrictOnWindows(file: string): string | null;
+}
+
+const hostKeyFileSystem: KeyFileSystem = {
+  platform: process.platform,
+  restrictOnWindows: (file) => restrictToUserOnWindows(file),
+};
+
 /** Owner read and write only, whatever the file had before. */
-function restrict(file: string, log: Log): void {
-  if (process.platform === 'win32') return;
+function restrict(file: string, log: Log, sys: KeyFileSystem): void {
+  if (sys.platform === 'win32') {
+    const failed = sys.restrictOnWindows(file);
+    if (failed) log.warn(`[secrets] 无法把密钥文件限制为仅当前用户可读（${failed}）`);
+    return;
+  }
   const mode = fs.statSync(file).mode & 0o777;
   if (mode === 0o600) return;
   fs.chmodSync(file, 0o600);
@@ -67,7 +83,7 @@ function setAside(file: string, why: string, log: Log): void {
   );
 }
 
-function keyFromFile(userDataPath: string, log: Log): Buffer {
+function keyFromFile(userDataPath: string, log: Log, sys: KeyFileSystem): Buffer {
   const file = path.join(userDataPath, KEY_FILE);
   let text: string | null = null;
   try {
@@ -79,7 +95,8 @@ function keyFromFile(userDataPath: string, log: Log): Buffer {
   if (text !== null) {
     const key = Buffer.from(text.trim(), 'base64');
     if (key.length === KEY_BYTES) {
-      restrict(file, log);
+      // On Windows the rule was set when the file was made; checking it would mean another program.
+      if (sys.platform !== 'win32') restrict(file, log, sys);
       return key;
     }
     setAside(file, `长度 ${key.length} 字节`, log);
@@ -88,7 +105,7 @@ function keyFromFile(userDataPath: string, log: Log): Buffer {
   const key = crypto.randomBytes(KEY_BYTES);
   const temp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temp, key.toString('base64'), { mode: 0o600 });
-  restrict(temp, log);
+  restrict(temp, log, sys);
   fs.renameSync(temp, file);
   return key;
 }
@@ -100,12 +117,13 @@ export class SecretBox {
     private readonly userDataPath: () => string,
     private readonly useKeyring = process.env.BRIVEL_NO_KEYRING !== '1',
     private readonly log: Log = consoleLog,
+    private readonly system: KeyFileSystem = hostKeyFileSystem,
   ) {}
 
   private getKey(): Buffer {
     this.key ??=
       (this.useKeyring ? keyFromKeyring(this.userDataPath(), this.log) : null) ??
-      keyFromFile(this.userDataPath(), this.log);
+      keyFromFile(this.userDataPath(), this.log, this.system);
     return this.key;
   }
 
