@@ -23,7 +23,16 @@ interface NativePackage {
 
 const require = createRequire(import.meta.url);
 const jsPackage = require('crc64-ecma182.js') as JsPackage;
-const nativePackage = require('crc64-ecma182') as NativePackage;
+/** The native package is optional: it builds with node-gyp, which a fresh Windows cannot. */
+function loadNativePackage(): NativePackage | null {
+  try {
+    return require('crc64-ecma182') as NativePackage;
+  } catch {
+    console.log('crc64-ecma182 (native) is not installed: its comparison is skipped');
+    return null;
+  }
+}
+const nativePackage = loadNativePackage();
 
 const SIZE = 1024 * 1024 * 1024;
 const ROUNDS = 5;
@@ -53,10 +62,10 @@ async function viaJsPackage(file: string): Promise<string> {
   return crc;
 }
 
-async function viaNativePackage(file: string): Promise<string> {
+async function viaNativePackage(native: NativePackage, file: string): Promise<string> {
   const crc = Buffer.alloc(8);
-  await readChunks(file, (chunk) => nativePackage.crc64(chunk, crc));
-  return nativePackage.toUInt64String(crc);
+  await readChunks(file, (chunk) => native.crc64(chunk, crc));
+  return native.toUInt64String(crc);
 }
 
 function cat(file: string): Promise<string> {
@@ -111,7 +120,12 @@ async function main(): Promise<void> {
     const contestants: [string, () => Promise<string>][] = [
       ['ours', ours],
       ['crc64-ecma182.js', () => viaJsPackage(file)],
-      ['crc64-ecma182', () => viaNativePackage(file)],
+      ...(nativePackage
+        ? ([['crc64-ecma182', () => viaNativePackage(nativePackage, file)]] as [
+            string,
+            () => Promise<string>,
+          ][])
+        : []),
       ['cat', () => cat(file)],
     ];
     const times = new Map<string, number[]>(contestants.map(([name]) => [name, []]));
@@ -137,14 +151,15 @@ async function main(): Promise<void> {
       for (let i = 0; i < SIZE / chunks[0].length; i++) hasher.update(chunks[i % chunks.length]);
       hasher.digest();
       incremental.push(performance.now() - t0);
+      if (!nativePackage) continue;
       t0 = performance.now();
       const prev = Buffer.alloc(8);
       for (let i = 0; i < SIZE / chunks[0].length; i++) nativePackage.crc64(chunks[i % chunks.length], prev);
       incrementalNative.push(performance.now() - t0);
     }
     console.log(
-      `incremental 1 GiB in 1 MiB chunks: createCrc64 ${median(incremental).toFixed(0)} ms, ` +
-        `crc64-ecma182 ${median(incrementalNative).toFixed(0)} ms`,
+      `incremental 1 GiB in 1 MiB chunks: createCrc64 ${median(incremental).toFixed(0)} ms` +
+        (nativePackage ? `, crc64-ecma182 ${median(incrementalNative).toFixed(0)} ms` : ''),
     );
 
     // 4 GiB, when the disk has room for it and memory for it to stay in the page cache.
@@ -187,7 +202,7 @@ async function main(): Promise<void> {
     console.log(
       `checksums ${distinct.size === 1 ? 'agree' : 'DIFFER'}: ${[...results].map(([n, r]) => `${n}=${r}`).join(' ')}`,
     );
-    for (const name of ['crc64-ecma182.js', 'crc64-ecma182', 'cat']) {
+    for (const [name] of contestants.filter(([name]) => name !== 'ours')) {
       console.log(`time-ratio ${name} ${(oursMs / median(times.get(name) ?? [])).toFixed(3)}`);
     }
     if (bigRatio !== null) console.log(`time-ratio cat-4gib ${bigRatio}`);
