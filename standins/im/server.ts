@@ -43,14 +43,16 @@ export interface RunningImServer extends RunningService {
   /** Creates an account (as the admin endpoint does); throws when the id is taken or invalid. */
   createAccount(accid: string, token: string, profile?: ImProfileSeed): void;
   hasAccount(accid: string): boolean;
-  /** Drops every client connection, as a network failure would. */
-  dropConnections(): void;
+  /** Drops every client connection (or those of one account), as a network failure would. */
+  dropConnections(accid?: string): void;
   /**
    * Stops as a stopped process does: nothing more is read from any connection (so nothing is
    * answered, not even a ping) and new connections wait, until `thaw`. What clients sent meanwhile
    * is handled then, in order.
    */
   freeze(): void;
+  /** New connections wait until `thaw`; those that are open go on working. */
+  holdConnections(): void;
   thaw(): void;
   /** Connection attempts waiting for `thaw`. */
   readonly waitingConnections: number;
@@ -172,12 +174,13 @@ export async function startImServer(options: ImServerOptions = {}): Promise<Runn
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  let frozen = false;
+  /** While set, new connections wait for `thaw`. */
+  let holding = false;
   const waiting: { socket: Duplex; run: () => void }[] = [];
 
   function upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     if (socket.destroyed) return;
-    if (frozen) {
+    if (holding) {
       waiting.push({ socket, run: () => upgrade(req, socket, head) });
       return;
     }
@@ -212,15 +215,18 @@ export async function startImServer(options: ImServerOptions = {}): Promise<Runn
     adminSecret,
     createAccount,
     hasAccount: (accid) => accounts.has(accid),
-    dropConnections() {
-      for (const conn of connections) conn.ws.terminate();
+    dropConnections(accid) {
+      for (const conn of connections) if (accid === undefined || conn.account === accid) conn.ws.terminate();
     },
     freeze() {
-      frozen = true;
+      holding = true;
       for (const conn of connections) conn.ws.pause();
     },
+    holdConnections() {
+      holding = true;
+    },
     thaw() {
-      frozen = false;
+      holding = false;
       for (const conn of connections) conn.ws.resume();
       for (const w of waiting.splice(0)) w.run();
     },
@@ -240,7 +246,7 @@ export async function startImServer(options: ImServerOptions = {}): Promise<Runn
       if (conn?.ws.readyState === conn?.ws.OPEN) conn?.ws.send(text);
     },
     async close() {
-      frozen = false;
+      holding = false;
       for (const w of waiting.splice(0)) w.socket.destroy();
       for (const conn of connections) conn.ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
