@@ -60,6 +60,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Connect over DevTools (default true). */
   connect?: boolean;
+  /** The DevTools port (a free one by default); the same port gives the same browser command line. */
+  devtoolsPort?: number;
 }
 
 export class RunningApp {
@@ -164,7 +166,7 @@ export class RunningApp {
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const workDir = options.workDir ?? makeWorkDir();
-  const port = await freePort();
+  const port = options.devtoolsPort ?? (await freePort());
   const io = makeWorkDir('brivel-e2e-io-');
   const dialogAnswersFile = path.join(io, 'dialog-answers.json');
   const dialogLogFile = path.join(io, 'dialogs.jsonl');
