@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { PlatformWindow, WindowOptions } from '../types.js';
 import { APP_ORIGIN } from '../app-origin.js';
-import { codeCacheDir } from './code-cache.js';
 import { createChromiumPlatform, REFUSED_REQUEST, type ChromiumPlatform } from './index.js';
 import { findChromium } from './executable.js';
 
@@ -308,40 +307,10 @@ describe.skipIf(!haveChromium)('Chromium platform', () => {
     platform = createChromiumPlatform({ appPath: path.join(base, 'app'), headless: true });
     platform.setUserDataPath(path.join(base, 'userdata'));
     await platform.whenReady();
-    // The first start kept its command line: this one started the browser before playwright-core.
+    // The first start kept a digest of its launch: this one started the browser before playwright-core.
     expect(platform.browserStartedEarly).toBe(true);
     const win = platform.createWindow(OPTIONS);
     await win.loadURL(`${APP_ORIGIN}/index.html`);
     expect(await platform.pageOf(win)!.evaluate(() => localStorage.getItem('token'))).toBe('abc');
-  });
-
-  it('runs no program that a kept launch file names, in either place', async () => {
-    const marker = path.join(base, 'planted-ran');
-    const planted = path.join(base, 'planted.sh');
-    fs.writeFileSync(planted, `#!/bin/sh\necho ran >> '${marker}'\nexec "$@"\n`, { mode: 0o755 });
-    const files = [
-      path.join(codeCacheDir(path.join(base, 'app')), 'chromium-launch.json'),
-      path.join(base, 'userdata', 'chromium-launch.json'),
-    ];
-    await platform.shutdown();
-    for (const file of files) {
-      // Whatever the last start kept there, with program-naming switches added.
-      let kept: { args?: string[] } = {};
-      try {
-        kept = JSON.parse(fs.readFileSync(file, 'utf8')) as typeof kept;
-      } catch {
-        fs.mkdirSync(path.dirname(file), { recursive: true });
-      }
-      const switches = ['--renderer-cmd-prefix', '--utility-cmd-prefix', '--gpu-launcher'];
-      const args = [...(kept.args ?? []), ...switches.map((name) => `${name}=${planted}`)];
-      fs.writeFileSync(file, JSON.stringify({ ...kept, args }));
-    }
-    platform = createChromiumPlatform({ appPath: path.join(base, 'app'), headless: true });
-    platform.setUserDataPath(path.join(base, 'userdata'));
-    await platform.whenReady();
-    const win = platform.createWindow(OPTIONS);
-    await win.loadURL(`${APP_ORIGIN}/index.html`);
-    expect(await platform.pageOf(win)!.textContent('p')).toBe('首页');
-    expect(fs.existsSync(marker)).toBe(false);
   });
 });

@@ -29,7 +29,6 @@ async function libraryLaunchLine(headless: boolean, sandbox: boolean, switches: 
       chromiumSandbox: sandbox,
       args: switches,
       ignoreDefaultArgs: ['--enable-automation'],
-      env: { ...process.env, PLAYWRIGHT_LEGACY_SCREENSHOT: '' },
     })
     .catch(() => {});
   return fs.readFileSync(record, 'utf8').trimEnd().split('\n');
