@@ -216,6 +216,11 @@ export async function stopAll({ removeFolders = true } = {}): Promise<void> {
   madeDirs.clear();
 }
 
+/** Waits until no process names the working folder (a stopped client's browser has ended). */
+export async function waitForBrowserGone(workDir: string): Promise<void> {
+  await waitFor(() => !processesNaming([workDir]), `the browser of ${workDir} to end`);
+}
+
 /** Whether a running process names one of the folders on its command line (Linux; elsewhere false). */
 function processesNaming(dirs: string[]): boolean {
   let pids: string[];

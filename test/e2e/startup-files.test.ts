@@ -5,7 +5,15 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandins, type RunningStandins } from '../../standins/main.js';
 import { DISCARDED_DAMAGED, codeCacheDir } from '../../host/platform/chromium/code-cache.js';
-import { freePort, makeWorkDir, repoRoot, startApp, stopAll, type RunningApp } from './harness.js';
+import {
+  freePort,
+  makeWorkDir,
+  repoRoot,
+  startApp,
+  stopAll,
+  waitForBrowserGone,
+  type RunningApp,
+} from './harness.js';
 
 const cacheDir = codeCacheDir(repoRoot);
 const LAUNCH_FILE = 'chromium-launch.json';
@@ -31,6 +39,8 @@ async function startAndStop(workDir: string, devtoolsPort: number): Promise<void
   const app = await startApp({ workDir, devtoolsPort });
   await reachLogin(app);
   await app.stop();
+  // The next start takes the same DevTools port, which the ending browser may still hold.
+  await waitForBrowserGone(workDir);
 }
 
 const PROGRAM_SWITCHES = ['--renderer-cmd-prefix', '--utility-cmd-prefix', '--gpu-launcher'];
