@@ -307,7 +307,7 @@ describe.skipIf(!haveChromium)('Chromium platform', () => {
     platform = createChromiumPlatform({ appPath: path.join(base, 'app'), headless: true });
     platform.setUserDataPath(path.join(base, 'userdata'));
     await platform.whenReady();
-    // The first start kept its command line: this one started the browser before playwright-core.
+    // The first start kept a digest of its launch: this one started the browser before playwright-core.
     expect(platform.browserStartedEarly).toBe(true);
     const win = platform.createWindow(OPTIONS);
     await win.loadURL(`${APP_ORIGIN}/index.html`);
