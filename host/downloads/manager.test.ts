@@ -67,6 +67,14 @@ describe('file names', () => {
     ['..', 'https://cdn.example/g', undefined, '__'],
     ['', 'https://cdn.example/g', undefined, '_'],
     ['CON', 'https://cdn.example/g.zip', undefined, '_CON.zip'],
+    ['COM\u00b9', 'https://cdn.example/g.zip', undefined, '_COM\u00b9.zip'],
+    ['lpt\u00b3.tar', 'https://cdn.example/g', undefined, '_lpt\u00b3.tar'],
+    ['PRN .txt', 'https://cdn.example/g.zip', undefined, '_PRN .txt.zip'],
+    ['aux', 'https://cdn.example/g', undefined, '_aux'],
+    // Shown right to left, 'a\u202egnp.exe' reads as 'aexe.png'.
+    ['a\u202egnp.exe', 'https://cdn.example/g', undefined, 'a_gnp.exe'],
+    ['\u2066x\u2069\u200e\u200f\u061c\u202a', 'https://cdn.example/g.zip', undefined, '_x_____.zip'],
+    ['a\u0085b', 'https://cdn.example/g.zip', undefined, 'a_b.zip'],
     ['ignored', 'https://cdn.example/g.zip', 'given', 'given.zip'],
   ])('%j from %s (filename %j) gives %j', (name, url, filename, expected) => {
     expect(taskFileName(name, new URL(url), filename)).toBe(expected);
