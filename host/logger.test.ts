@@ -18,6 +18,15 @@ describe('log lines and files', () => {
     expect(logFileName(new Date(Date.UTC(2026, 1, 28, 17, 30)))).toBe('2026-02-28.log');
   });
 
+  it.skipIf(process.platform === 'win32')('keeps the log file for the user only (0600)', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-log-'));
+    const file = path.join(dir, 'x.log');
+    fs.writeFileSync(file, '', { mode: 0o644 });
+    new LogFacility({ stdout: () => {} }).setFile(file);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it('appends to the same file across facilities (two starts on one date)', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-log-'));
     const file = path.join(dir, 'x.log');

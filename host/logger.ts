@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
+import { ensurePrivateFolder, openPrivateForAppend } from './os/private-files.js';
 import type { Platform } from './platform/types.js';
 
 export const LOG_LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const;
@@ -90,7 +91,7 @@ export class LogFacility {
 
   /** Appends every further line to the file (opened once, for the life of the process). */
   setFile(filePath: string): void {
-    this.fileFd = fs.openSync(filePath, 'a');
+    this.fileFd = openPrivateForAppend(filePath);
   }
 
   write(kind: ProcessKind, level: LogLevel, values: unknown[]): void {
@@ -194,7 +195,7 @@ export function initializeLogger(platform: Platform): LogFacility {
     // The page channel is the bridge's log request, answered by writePageLog.
     routeConsole(log);
     const folder = logsFolder(platform);
-    fs.mkdirSync(folder, { recursive: true });
+    ensurePrivateFolder(folder);
     log.setFile(path.join(folder, logFileName(new Date())));
     captureUncaughtErrors(platform);
     log.info('日志系统初始化完成');

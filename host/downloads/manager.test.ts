@@ -130,6 +130,19 @@ describe('creating tasks', () => {
     expect(events).toEqual([]);
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'keeps task files and their folder for the user only, also a folder an older version made',
+    () => {
+      const root = makeRoot();
+      fs.mkdirSync(path.join(root, 'download', '.meta'), { recursive: true, mode: 0o755 });
+      const { manager } = build(root);
+      const id = manager.createDownload({ name: 'x', url: DEAD_URL, hash: '1' });
+      const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
+      const meta = path.join(root, 'download', '.meta');
+      expect([modeOf(meta), modeOf(path.join(meta, `${id}.meta`))]).toEqual([0o700, 0o600]);
+    },
+  );
+
   it('leaves hash and gameId out of the task file of a task without a hash', () => {
     const { manager, root } = build();
     const id = manager.createDownload({ name: 'x', url: DEAD_URL });

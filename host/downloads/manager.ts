@@ -7,6 +7,7 @@ import type tls from 'node:tls';
 import { randomInt } from 'node:crypto';
 import type { Log } from '../log-types.js';
 import { isBusy, renameReplacing } from '../os/fs-retry.js';
+import { ensurePrivateFolder } from '../os/private-files.js';
 import type { Attempt, AttemptContext, IncrementalChecksum } from './attempt.js';
 import { taskFileName } from './file-name.js';
 import { validateDownloadedFile, type ValidationResult } from './final-check.js';
@@ -124,7 +125,9 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       isCurrent: (task, attempt) => this.isCurrent(task, attempt),
       emitSafely: (event, task) => this.emitSafely(event, task),
     };
-    fs.mkdirSync(this.metaDir, { recursive: true });
+    // The task files hold addresses and paths: their folder is the user's alone (download/ is not).
+    fs.mkdirSync(this.downloadDir, { recursive: true });
+    ensurePrivateFolder(this.metaDir);
     if (this.restore()) this.scheduleAutoStart(options.autoStartDelayMs ?? 5000);
   }
 

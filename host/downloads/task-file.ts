@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { renameReplacingSync, type RetryOptions } from '../os/fs-retry.js';
 import { samePath } from '../os/path-rules.js';
+import { writePrivateFileSync } from '../os/private-files.js';
 import { DOWNLOAD_STATUSES, type DownloadMeta, type DownloadStatus, type DownloadTask } from './types.js';
 
 export const META_SUFFIX = '.meta';
@@ -30,7 +31,7 @@ export function toMeta(task: DownloadTask): DownloadMeta {
 export function writeTaskFile(metaDir: string, task: DownloadTask, retry?: RetryOptions): void {
   const target = path.join(metaDir, task.id + META_SUFFIX);
   const temporary = `${target}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, JSON.stringify(toMeta(task), null, 2), 'utf8');
+  writePrivateFileSync(temporary, JSON.stringify(toMeta(task), null, 2));
   renameReplacingSync(temporary, target, retry);
 }
 
