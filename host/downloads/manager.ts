@@ -7,6 +7,7 @@ import type tls from 'node:tls';
 import { randomInt } from 'node:crypto';
 import type { Log } from '../log-types.js';
 import { isBusy, renameReplacing } from '../os/fs-retry.js';
+import { samePath } from '../os/path-rules.js';
 import { ensurePrivateFolder } from '../os/private-files.js';
 import type { Attempt, AttemptContext, IncrementalChecksum } from './attempt.js';
 import { taskFileName } from './file-name.js';
@@ -365,6 +366,18 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     if (!task) return null;
     const { gameId: _gameId, ...rest } = this.summary(task);
     return rest;
+  }
+
+  /**
+   * The finished file of a completed task of this game, when `filePath` names it; else null. Only
+   * such a file may be installed: a page never turns any other download into a program.
+   */
+  finishedFileOf(gameId: unknown, filePath: unknown): string | null {
+    if (typeof filePath !== 'string' || filePath === '') return null;
+    if (typeof gameId !== 'string' && typeof gameId !== 'number') return null;
+    const holder = this.heldPaths.get(path.resolve(filePath).toLowerCase());
+    if (!holder || holder.status !== 'completed' || holder.gameId !== String(gameId)) return null;
+    return samePath(holder.filePath, filePath) ? holder.filePath : null;
   }
 
   clearAll(): void {
