@@ -5,6 +5,7 @@ import path from 'node:path';
 import { renameReplacingSync, type RetryOptions } from '../os/fs-retry.js';
 import { samePath } from '../os/path-rules.js';
 import { writePrivateFileSync } from '../os/private-files.js';
+import { isRequestHeaderValue } from './http-head.js';
 import { DOWNLOAD_STATUSES, type DownloadMeta, type DownloadStatus, type DownloadTask } from './types.js';
 
 export const META_SUFFIX = '.meta';
@@ -90,7 +91,9 @@ export function parseTaskFile(text: string, id: string, downloadDir: string): Do
     icon: (m.icon as string | undefined) ?? '',
   };
   if (m.hash !== undefined) meta.hash = m.hash as string;
-  if (m.validator !== undefined) meta.validator = m.validator as string;
+  // The validator goes out again as If-Range: one that would end its header line is dropped (the
+  // resume then asks for a plain range, as for a task file written before validators were kept).
+  if (isRequestHeaderValue(m.validator)) meta.validator = m.validator;
   return meta;
 }
 
