@@ -85,3 +85,8 @@ export function isLocalHttpAddress(address: string): boolean {
   }
   return (url.protocol === 'http:' || url.protocol === 'https:') && isLocalHostname(url.hostname);
 }
+
+/** True when any of the service addresses is local: pages built for the stand-ins or development. */
+export function servicesAreLocal(addresses: string[]): boolean {
+  return addresses.some(isLocalHttpAddress);
+}
