@@ -41,6 +41,12 @@ export interface ChromiumPlatformOptions {
   headless?: boolean;
   /** Environment to read the `BRIVEL_*` settings from; defaults to the process's. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Lets the app origin reach addresses on this machine and the local network. Only for pages whose
+   * own services are local (the stand-ins, development): otherwise server content could make the
+   * browser send requests into the user's network.
+   */
+  localNetworkAccess?: boolean;
 }
 
 /** A launch with its browser possibly started already: what playwright-core is then asked for. */
@@ -337,10 +343,10 @@ export class ChromiumPlatform implements Platform, WindowOwner {
       context.route(/.*/, (route) => this.onRoute(route)),
       context.addInitScript({ content: CLOSE_GUARD_SCRIPT }),
       this.bridge && this.installBridge(this.bridge),
-      // Notifications for the pages' web Notification API; local network access because Chromium
-      // otherwise blocks the app origin from reaching services on this machine (stand-ins, a local API).
-      ...['notifications', 'local-network-access'].map((permission) =>
-        context.grantPermissions([permission], { origin: this.appOrigin }).catch(() => {}),
+      // Notifications for the pages' web Notification API; local network access only when the
+      // pages' services are on this machine (Chromium otherwise blocks the app origin from them).
+      ...['notifications', ...(this.options.localNetworkAccess ? ['local-network-access'] : [])].map(
+        (permission) => context.grantPermissions([permission], { origin: this.appOrigin }).catch(() => {}),
       ),
     ]);
     // Once the browser is up, so that the cache holds what the launch compiled too (first start only).
