@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import pkg from './package.json' with { type: 'json' };
 import { preloadFirstScreen } from './scripts/preload-first-screen';
+import { servicesAreLocal } from './src/utils/local-address';
 
 const BUILD_SETTINGS = ['API_BASE_URL', 'API_TIMEOUT', 'API_BBS_URL', 'SITE_URL'] as const;
 
@@ -40,11 +41,27 @@ const copyAppIcon = {
   },
 };
 
+/**
+ * Tells the host whether these pages talk to services on this machine or network (the stand-ins,
+ * development): only then does it let the browser reach local addresses from the app origin.
+ */
+function writeServiceLocality(env: Record<string, string>) {
+  return {
+    name: 'write-service-locality',
+    closeBundle() {
+      fs.mkdirSync('dist', { recursive: true });
+      const localServices = servicesAreLocal([env.API_BASE_URL, env.API_BBS_URL]);
+      fs.writeFileSync('dist/services.json', JSON.stringify({ localServices }));
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = buildSettings(mode);
   return {
     plugins: [
       vue(),
+      writeServiceLocality(env),
       // Control-kit components and the script-opened notices come on demand with their styles; the
       // declarations they write are part of the page type-check.
       AutoImport({ resolvers: [ElementPlusResolver()], dts: 'src/auto-imports.d.ts' }),

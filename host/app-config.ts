@@ -1,4 +1,6 @@
 // Host settings, read from the environment the host is started with. Nothing here is built in.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { WindowOptions } from './platform/types.js';
 
 /** "development" loads the pages from the development server and opens developer tools. */
@@ -66,4 +68,21 @@ export interface AppConfig {
 
 export function getAppConfig(): AppConfig {
   return { devServerUrl: 'http://127.0.0.1:3000', prodIndexPath: 'dist/index.html' };
+}
+
+/**
+ * True when the built pages talk to services on this machine or network (the build records it in
+ * dist/services.json). A build without the record, or with anything else in it, counts as not local.
+ */
+export function pagesUseLocalServices(appPath: string): boolean {
+  try {
+    const record: unknown = JSON.parse(fs.readFileSync(path.join(appPath, 'dist', 'services.json'), 'utf8'));
+    return (
+      typeof record === 'object' &&
+      record !== null &&
+      (record as { localServices?: unknown }).localServices === true
+    );
+  } catch {
+    return false;
+  }
 }

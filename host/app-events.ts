@@ -107,6 +107,7 @@ export class AppLifecycle {
     platform.on('render-process-gone', (details) => log.error('渲染进程崩溃', details));
     void platform.whenReady().then(async () => {
       log.info('应用已准备就绪');
+      for (const notice of platform.takeStartupNotices()) log.warn(notice);
       await this.initializeIM();
       log.info('正在创建主窗口...');
       windows.openMain();

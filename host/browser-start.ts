@@ -3,13 +3,15 @@
 // the managers' modules are loaded: Chromium then starts while they load.
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FOLDER_MODE } from './os/private-files.js';
 import type { Platform } from './platform/types.js';
 
 /** Sets the platform up for this working directory and asks for the lock (the same answer each time). */
 export function prepareBrowser(platform: Platform, root: string): Promise<boolean> {
   platform.appendSwitch('enable-gpu-rasterization');
   const userData = path.join(root, 'userdata');
-  fs.mkdirSync(userData, { recursive: true });
+  // A new userdata folder is the user's alone: it holds the browser profile, logs and keys.
+  fs.mkdirSync(userData, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   platform.setUserDataPath(userData);
   return platform.requestSingleInstanceLock();
 }

@@ -17,6 +17,13 @@ describe('ConfigManager', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('{\n  "theme": "dark"\n}');
   });
 
+  it.skipIf(process.platform === 'win32')('keeps the settings file for the user only (0600)', () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '{}', { mode: 0o644 });
+    new ConfigManager(file).set('a', 1);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
   it('replaces a broken file with the defaults', () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, '{ broken');

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { consoleLog, type Log } from './log-types.js';
 import { renameReplacingSync } from './os/fs-retry.js';
+import { PRIVATE_FOLDER_MODE, writePrivateFileSync } from './os/private-files.js';
 
 type SettingsRecord = Record<string, unknown>;
 
@@ -54,7 +55,8 @@ export class ConfigManager extends EventEmitter {
     super();
     this.configPath = configPath;
     this.defaultConfig = deepCopy(defaultConfig);
-    fs.mkdirSync(path.dirname(configPath), { recursive: true });
+    // Created for the user only when it is new; a folder that exists is the caller's.
+    fs.mkdirSync(path.dirname(configPath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
     this.config = this.load();
   }
 
@@ -82,7 +84,7 @@ export class ConfigManager extends EventEmitter {
   save(): boolean {
     const temp = `${this.configPath}.${process.pid}.tmp`;
     try {
-      fs.writeFileSync(temp, this.toString(), 'utf8');
+      writePrivateFileSync(temp, this.toString());
       renameReplacingSync(temp, this.configPath);
       this.emit('configSaved', this.config);
       return true;

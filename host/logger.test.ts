@@ -18,6 +18,15 @@ describe('log lines and files', () => {
     expect(logFileName(new Date(Date.UTC(2026, 1, 28, 17, 30)))).toBe('2026-02-28.log');
   });
 
+  it.skipIf(process.platform === 'win32')('keeps the log file for the user only (0600)', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-log-'));
+    const file = path.join(dir, 'x.log');
+    fs.writeFileSync(file, '', { mode: 0o644 });
+    new LogFacility({ stdout: () => {} }).setFile(file);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it('appends to the same file across facilities (two starts on one date)', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-log-'));
     const file = path.join(dir, 'x.log');
@@ -29,6 +38,38 @@ describe('log lines and files', () => {
     const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(/\[main\] \[\] \[warn\] 第二次$/);
+  });
+});
+
+describe('values that could forge a line', () => {
+  const d = new Date(2026, 0, 2, 3, 4, 5, 6);
+  const forged = '\n[06:00:00.000] [main] [] [error] 伪造';
+  it.each([
+    ['a line feed in a text', [`广告链接 https://a.test/x${forged}`], 'https://a.test/x\\n[06:00:00.000]'],
+    ['a carriage return', ['a\rb'], 'a\\rb'],
+    ['terminal escapes and NUL', ['\u001b[2J\u0000x'], '\\x1b[2J\\x00x'],
+    [
+      'DEL, a C1 control and the line separators',
+      ['a\u007fb\u0085c\u2028d\u2029e'],
+      'a\\x7fb\\x85c\\u2028d\\u2029e',
+    ],
+    ['a text inside an object', [{ link: `x${forged}` }], "link: 'x\\n[06:00:00.000]"],
+    ['an error message', [new Error(`失败${forged}`)], 'Error: 失败\\n[06:00:00.000]'],
+  ])('%s stays inside its own line', (_what, values, shown) => {
+    const line = formatLine(d, 'main', 'info', values);
+    // One physical line, or continuation lines of a stack that begin with blanks.
+    const [first, ...rest] = line.split('\n');
+    expect(first.startsWith('[03:04:05.006] [main] [] [info] ')).toBe(true);
+    for (const continuation of rest) expect(continuation).toMatch(/^\s/);
+    // eslint-disable-next-line no-control-regex
+    expect(line).not.toMatch(/[\r\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/);
+    expect(line).toContain(shown);
+  });
+
+  it("keeps a tab, Chinese text and an error's stack frames readable", () => {
+    const error = new Error('下载失败');
+    const line = formatLine(d, 'main', 'error', ['列\t值', error]);
+    expect(line).toContain('列\t值 Error: 下载失败\n    at ');
   });
 });
 

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
+import { ensurePrivateFolder, openPrivateForAppend } from './os/private-files.js';
 import type { Platform } from './platform/types.js';
 
 export const LOG_LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const;
@@ -36,10 +37,40 @@ export function logFileName(d: Date): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}.log`;
 }
 
+// Control characters (a tab aside) and the Unicode line separators: a value holding one could end
+// its line and write one of its own, or drive the terminal that shows the log.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r' };
+
+/** The text with every control character written as an escape, so it stays on its line. */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROL, (ch) => {
+    const code = ch.charCodeAt(0);
+    return (
+      NAMED_ESCAPES[ch] ??
+      (code > 0xff ? `\\u${code.toString(16)}` : `\\x${code.toString(16).padStart(2, '0')}`)
+    );
+  });
+}
+
+/** An error's first line escaped; its stack frames stay on continuation lines that begin with blanks. */
+function renderError(error: Error): string {
+  const head = `${error.name}: ${error.message}`;
+  const stack = error.stack ?? head;
+  if (!stack.startsWith(head)) return escapeControls(stack);
+  const frames = stack
+    .slice(head.length)
+    .split('\n')
+    .slice(1)
+    .map((frame) => '\n' + (/^\s/.test(frame) ? '' : '    ') + escapeControls(frame));
+  return escapeControls(head) + frames.join('');
+}
+
 export function renderValue(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
-  return inspect(value, { depth: 4, breakLength: Infinity });
+  if (typeof value === 'string') return escapeControls(value);
+  if (value instanceof Error) return renderError(value);
+  return escapeControls(inspect(value, { depth: 4, breakLength: Infinity }));
 }
 
 export function formatLine(d: Date, kind: ProcessKind, level: LogLevel, values: unknown[]): string {
@@ -60,7 +91,7 @@ export class LogFacility {
 
   /** Appends every further line to the file (opened once, for the life of the process). */
   setFile(filePath: string): void {
-    this.fileFd = fs.openSync(filePath, 'a');
+    this.fileFd = openPrivateForAppend(filePath);
   }
 
   write(kind: ProcessKind, level: LogLevel, values: unknown[]): void {
@@ -164,7 +195,7 @@ export function initializeLogger(platform: Platform): LogFacility {
     // The page channel is the bridge's log request, answered by writePageLog.
     routeConsole(log);
     const folder = logsFolder(platform);
-    fs.mkdirSync(folder, { recursive: true });
+    ensurePrivateFolder(folder);
     log.setFile(path.join(folder, logFileName(new Date())));
     captureUncaughtErrors(platform);
     log.info('日志系统初始化完成');

@@ -10,7 +10,7 @@
 // starts the browser early.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getAppConfig, isDevelopment } from './app-config.js';
+import { getAppConfig, isDevelopment, pagesUseLocalServices } from './app-config.js';
 import { prepareBrowser } from './browser-start.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import { enterWorkFolder } from './platform/work-folder.js';
@@ -25,6 +25,8 @@ const appPath = path.resolve(here, here.includes(`${path.sep}build${path.sep}`) 
 const platform = createChromiumPlatform({
   appPath,
   devServerUrl: isDevelopment ? getAppConfig().devServerUrl : undefined,
+  // The development server and the stand-ins are on this machine; a real deployment's services are not.
+  localNetworkAccess: isDevelopment || pagesUseLocalServices(appPath),
 });
 // The browser starts as soon as this instance owns the folder; the rest of the host loads meanwhile,
 // then playwright-core, which takes the running browser over. (A failure is reported where the host

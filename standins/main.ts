@@ -5,7 +5,7 @@ import type { RunningService } from './service.js';
 import { startFileServer, type RunningFileServer } from './files/server.js';
 import { seedDemoIm } from './im/seed.js';
 import { startForumServer, type RunningForumServer } from './forum/server.js';
-import { startImServer } from './im/server.js';
+import { startImServer, type RunningImServer } from './im/server.js';
 import { startOssServer, type RunningOssService, type StoredObject } from './oss/server.js';
 import { AccountTable, DEMO_ACCOUNTS } from './platform/accounts.js';
 import { standinPublisher } from './platform/catalogue.js';
@@ -55,6 +55,8 @@ export interface RunningStandins {
   /** The platform (its catalogue, fault switches) and the game-file server (its slow switches). */
   platform: RunningPlatformServer;
   files: RunningFileServer;
+  /** The IM service (its freeze and connection switches). */
+  im: RunningImServer;
   /** The object store: what the client's uploads stored. */
   oss: RunningOssService;
   /** The forum (its store and the requests it heard, with the uid each one's cookie signed in). */
@@ -117,6 +119,7 @@ export async function startStandins(ports: Partial<StandinPorts> = STANDIN_PORTS
     summary,
     platform,
     files,
+    im,
     oss: store,
     forum,
     close: async () => {

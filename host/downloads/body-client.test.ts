@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFileServer, type RunningFileServer } from '../../standins/files/server.js';
 import { closeIdleConnections, requestBody } from './body-client.js';
@@ -125,5 +125,137 @@ describe('kept connections', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('what a hostile server sends', () => {
+  /** A raw TCP server that answers every request with `raw` and then keeps the connection open. */
+  async function rawServer(raw: string) {
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.once('data', () => socket.write(Buffer.from(raw, 'latin1')));
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      url: new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/f.bin`),
+      close: () => {
+        for (const socket of sockets) socket.destroy();
+        return new Promise((resolve) => server.close(resolve));
+      },
+    };
+  }
+
+  /** "body <text>" once the answer arrived whole, or the parse error's code. */
+  async function outcome(raw: string): Promise<string> {
+    const server = await rawServer(raw);
+    try {
+      const request = requestBody(server.url, {});
+      const response = await request.response;
+      const pieces: Buffer[] = [];
+      await new Promise<void>((resolve, reject) =>
+        response.read({
+          data: (segment, release) => (pieces.push(Buffer.from(segment)), release()),
+          end: resolve,
+          error: reject,
+        }),
+      );
+      return `body ${Buffer.concat(pieces).toString('latin1')}`;
+    } catch (error) {
+      return String((error as NodeJS.ErrnoException).code);
+    } finally {
+      closeIdleConnections();
+      await server.close();
+    }
+  }
+
+  const OK = 'HTTP/1.1 200 OK\r\n';
+  it.each([
+    [
+      'a value holding a bare LF (a smuggled header)',
+      `${OK}ETag: "v1"\nX-Smuggled: yes\r\nContent-Length: 2\r\n\r\nhi`,
+      'HPE_CR_EXPECTED',
+    ],
+    ['a head with bare-LF line ends', 'HTTP/1.1 200 OK\nContent-Length: 2\n\nhi', 'HPE_CR_EXPECTED'],
+    [
+      'a value holding a lone CR',
+      `${OK}ETag: "a\rb"\r\nContent-Length: 2\r\n\r\nhi`,
+      'HPE_INVALID_HEADER_TOKEN',
+    ],
+    [
+      'a value holding NUL',
+      `${OK}ETag: "a\u0000b"\r\nContent-Length: 2\r\n\r\nhi`,
+      'HPE_INVALID_HEADER_TOKEN',
+    ],
+    [
+      'a folded line',
+      `${OK}ETag: "a"\r\n  X-Smuggled: yes\r\nContent-Length: 2\r\n\r\nhi`,
+      'HPE_INVALID_HEADER_TOKEN',
+    ],
+    ['a line without a colon', `${OK}X-Smuggled\r\nContent-Length: 2\r\n\r\nhi`, 'HPE_INVALID_HEADER_TOKEN'],
+    ['a blank before the colon', `${OK}Content-Length : 2\r\n\r\nhi`, 'HPE_INVALID_HEADER_TOKEN'],
+    [
+      'two different lengths',
+      `${OK}Content-Length: 2\r\nContent-Length: 3\r\n\r\nhi`,
+      'HPE_UNEXPECTED_CONTENT_LENGTH',
+    ],
+    ['a length with a tail', `${OK}Content-Length: 3x\r\n\r\nhi`, 'HPE_INVALID_CONTENT_LENGTH'],
+    ['a signed length', `${OK}Content-Length: +2\r\n\r\nhi`, 'HPE_INVALID_CONTENT_LENGTH'],
+    [
+      'a length beside chunked',
+      `${OK}Content-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nhi\r\n0\r\n\r\n`,
+      'HPE_INVALID_TRANSFER_ENCODING',
+    ],
+    [
+      'a chunk size with 0x',
+      `${OK}Transfer-Encoding: chunked\r\n\r\n0x2\r\nhi\r\n0\r\n\r\n`,
+      'HPE_INVALID_CHUNK_SIZE',
+    ],
+    [
+      'a chunk size after a blank',
+      `${OK}Transfer-Encoding: chunked\r\n\r\n 2\r\nhi\r\n0\r\n\r\n`,
+      'HPE_INVALID_CHUNK_SIZE',
+    ],
+    [
+      'a negative chunk size',
+      `${OK}Transfer-Encoding: chunked\r\n\r\n-2\r\nhi\r\n0\r\n\r\n`,
+      'HPE_INVALID_CHUNK_SIZE',
+    ],
+    [
+      'a chunk size line ending in a bare LF',
+      `${OK}Transfer-Encoding: chunked\r\n\r\n2\nhi\r\n0\r\n\r\n`,
+      'HPE_CR_EXPECTED',
+    ],
+    [
+      'chunk data followed by more than CRLF',
+      `${OK}Transfer-Encoding: chunked\r\n\r\n2\r\nhiXY\r\n0\r\n\r\n`,
+      'HPE_STRICT',
+    ],
+    ['the same length twice', `${OK}Content-Length: 2\r\nContent-Length: 2\r\n\r\nhi`, 'body hi'],
+    ['a chunk extension', `${OK}Transfer-Encoding: chunked\r\n\r\n2;name=v\r\nhi\r\n0\r\n\r\n`, 'body hi'],
+    ['a tab and Latin-1 in a value', `${OK}ETag: "a\tb\u00e9"\r\nContent-Length: 2\r\n\r\nhi`, 'body hi'],
+  ])('%s', async (_what, raw, expected) => {
+    expect(await outcome(raw)).toBe(expected);
+  });
+
+  it.each([
+    ['CR LF', '"v1"\r\nX-Smuggled: yes'],
+    ['a bare LF', '"v1"\nX-Smuggled: yes'],
+    ['NUL', '"v1"\u0000'],
+  ])('refuses to send a header value holding %s, before connecting', async (_what, value) => {
+    const server = await rawServer(`${OK}Content-Length: 0\r\n\r\n`);
+    let connected = false;
+    try {
+      expect(() => requestBody(server.url, { Range: 'bytes=5-', 'If-Range': value })).toThrow(
+        '请求头 "If-Range" 含有不允许的字符',
+      );
+      connected = (await requestBody(server.url, {}).response).statusCode === 200;
+    } finally {
+      closeIdleConnections();
+      await server.close();
+    }
+    // The server answers the next, sound request: nothing of the refused one reached it.
+    expect(connected).toBe(true);
   });
 });

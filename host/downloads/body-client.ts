@@ -9,6 +9,7 @@
 // GET) costs no new connection per request.
 import net from 'node:net';
 import tls from 'node:tls';
+import { headEnd, parseChunkSize, parseError, parseHead, requestHead } from './http-head.js';
 
 export interface BodyHandlers {
   /** The next piece of the body. `release` must be called once it is no longer needed. */
@@ -46,7 +47,6 @@ const MAX_BLOCKS = 6;
 // A block with less room than this is handed on; a socket read is usually 64 KiB or more.
 const MIN_ROOM = 64 << 10;
 const MAX_HEADER_BYTES = 64 << 10;
-const HEAD_END = Buffer.from('\r\n\r\n');
 const EMPTY = Buffer.alloc(0);
 /** Idle connections kept per server, and how long each waits for the next request. */
 const MAX_IDLE_PER_SERVER = 4;
@@ -70,22 +70,6 @@ interface Block {
 
 function abortedError(): Error {
   return Object.assign(new Error('aborted'), { code: 'ECONNRESET' });
-}
-
-function parseHead(text: string): { statusCode: number; headers: Record<string, string> } {
-  const lines = text.split('\r\n');
-  const status = /^HTTP\/1\.[01] (\d{3})/.exec(lines[0]);
-  if (!status)
-    throw Object.assign(new Error('Parse Error: Invalid response status'), { code: 'HPE_INVALID_STATUS' });
-  const headers: Record<string, string> = {};
-  for (const line of lines.slice(1)) {
-    const colon = line.indexOf(':');
-    if (colon <= 0) continue;
-    const name = line.slice(0, colon).trim().toLowerCase();
-    const value = line.slice(colon + 1).trim();
-    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
-  }
-  return { statusCode: Number(status[1]), headers };
 }
 
 // TLS sockets honour `onread` as plain sockets do; the type definitions just do not list it.
@@ -236,6 +220,8 @@ export function requestBody(
   options: BodyClientOptions = {},
 ): BodyRequest {
   const method = options.method ?? 'GET';
+  // Refused before any memory or connection is taken.
+  const requestText = requestHead(method, url, headers);
   const free: Block[] = [];
   let blocks = 0;
   const takeBlock = (): Block | null => {
@@ -356,16 +342,15 @@ export function requestBody(
       if (line.length > 4096)
         throw Object.assign(new Error('Parse Error: Invalid chunk'), { code: 'HPE_INVALID_CHUNK_SIZE' });
       if (nl === -1) return -1;
-      const text = line.replace(/\r$/, '');
+      // Every framing line ends in CRLF, and the data's own is nothing but that.
+      if (!line.endsWith('\r')) throw parseError('Missing expected CR', 'HPE_CR_EXPECTED');
+      const text = line.slice(0, -1);
       line = '';
-      if (chunkState === 'data-end') chunkState = 'size';
-      else if (chunkState === 'size') {
-        const size = Number.parseInt(text.split(';')[0], 16);
-        if (!Number.isSafeInteger(size) || size < 0) {
-          throw Object.assign(new Error('Parse Error: Invalid chunk size'), {
-            code: 'HPE_INVALID_CHUNK_SIZE',
-          });
-        }
+      if (chunkState === 'data-end') {
+        if (text !== '') throw parseError('Expected LF after chunk data', 'HPE_STRICT');
+        chunkState = 'size';
+      } else if (chunkState === 'size') {
+        const size = parseChunkSize(text);
         if (size === 0) chunkState = 'trailer';
         else {
           remaining = size;
@@ -391,7 +376,7 @@ export function requestBody(
         // The head is found in the bytes; only the head itself becomes text, never the body after it.
         const window = data.subarray(at, Math.min(data.length, at + MAX_HEADER_BYTES));
         const joined = pendingHead.length > 0 ? Buffer.concat([pendingHead, window]) : window;
-        const split = joined.indexOf(HEAD_END);
+        const split = headEnd(joined);
         if (split === -1) {
           pendingHead = Buffer.from(joined);
           if (pendingHead.length >= MAX_HEADER_BYTES) throw new Error('Parse Error: Header overflow');
@@ -458,11 +443,6 @@ export function requestBody(
     }
     return true;
   };
-
-  const lines = [`${method} ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
-  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
-  lines.push('', '');
-  const requestText = lines.join('\r\n');
 
   const attach = (): void => {
     conn = takeConnection(url, options.tls);

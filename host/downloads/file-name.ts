@@ -1,4 +1,5 @@
 // How a download's file name is worked out from its display name and address.
+import { BIDI_CONTROLS, isReservedDeviceName } from '../os/windows-names.js';
 
 /** The extension of the address's last path segment ("" when there is none). */
 export function urlExtension(url: URL): string {
@@ -11,19 +12,17 @@ export function urlExtension(url: URL): string {
 
 // Control characters are refused in names by Windows and are never wanted in one.
 // eslint-disable-next-line no-control-regex
-const FORBIDDEN = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
-const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+const FORBIDDEN = /[\\/:*?"<>|\u0000-\u001f\u007f-\u009f]/g;
 // Leaves room for ".downloading" within the usual 255-byte name limit.
 const MAX_NAME_BYTES = 240;
 
 /** Makes `name` one plain file name: no separators, nothing a file system refuses. */
 export function toPlainFileName(name: string): string {
-  let result = name.replace(FORBIDDEN, '_');
+  let result = name.replace(FORBIDDEN, '_').replace(BIDI_CONTROLS, '_');
   // Windows drops trailing dots and spaces, which would make two names coincide.
   result = result.replace(/[. ]+$/, (tail) => '_'.repeat(tail.length));
   if (result === '') result = '_';
-  const stem = result.split('.')[0];
-  if (RESERVED.test(stem)) result = `_${result}`;
+  if (isReservedDeviceName(result)) result = `_${result}`;
   return truncateName(result);
 }
 

@@ -67,6 +67,14 @@ describe('file names', () => {
     ['..', 'https://cdn.example/g', undefined, '__'],
     ['', 'https://cdn.example/g', undefined, '_'],
     ['CON', 'https://cdn.example/g.zip', undefined, '_CON.zip'],
+    ['COM\u00b9', 'https://cdn.example/g.zip', undefined, '_COM\u00b9.zip'],
+    ['lpt\u00b3.tar', 'https://cdn.example/g', undefined, '_lpt\u00b3.tar'],
+    ['PRN .txt', 'https://cdn.example/g.zip', undefined, '_PRN .txt.zip'],
+    ['aux', 'https://cdn.example/g', undefined, '_aux'],
+    // Shown right to left, 'a\u202egnp.exe' reads as 'aexe.png'.
+    ['a\u202egnp.exe', 'https://cdn.example/g', undefined, 'a_gnp.exe'],
+    ['\u2066x\u2069\u200e\u200f\u061c\u202a', 'https://cdn.example/g.zip', undefined, '_x_____.zip'],
+    ['a\u0085b', 'https://cdn.example/g.zip', undefined, 'a_b.zip'],
     ['ignored', 'https://cdn.example/g.zip', 'given', 'given.zip'],
   ])('%j from %s (filename %j) gives %j', (name, url, filename, expected) => {
     expect(taskFileName(name, new URL(url), filename)).toBe(expected);
@@ -121,6 +129,19 @@ describe('creating tasks', () => {
     });
     expect(events).toEqual([]);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'keeps task files and their folder for the user only, also a folder an older version made',
+    () => {
+      const root = makeRoot();
+      fs.mkdirSync(path.join(root, 'download', '.meta'), { recursive: true, mode: 0o755 });
+      const { manager } = build(root);
+      const id = manager.createDownload({ name: 'x', url: DEAD_URL, hash: '1' });
+      const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
+      const meta = path.join(root, 'download', '.meta');
+      expect([modeOf(meta), modeOf(path.join(meta, `${id}.meta`))]).toEqual([0o700, 0o600]);
+    },
+  );
 
   it('leaves hash and gameId out of the task file of a task without a hash', () => {
     const { manager, root } = build();

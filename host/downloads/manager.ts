@@ -7,6 +7,8 @@ import type tls from 'node:tls';
 import { randomInt } from 'node:crypto';
 import type { Log } from '../log-types.js';
 import { isBusy, renameReplacing } from '../os/fs-retry.js';
+import { samePath } from '../os/path-rules.js';
+import { ensurePrivateFolder } from '../os/private-files.js';
 import type { Attempt, AttemptContext, IncrementalChecksum } from './attempt.js';
 import { taskFileName } from './file-name.js';
 import { validateDownloadedFile, type ValidationResult } from './final-check.js';
@@ -124,7 +126,9 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       isCurrent: (task, attempt) => this.isCurrent(task, attempt),
       emitSafely: (event, task) => this.emitSafely(event, task),
     };
-    fs.mkdirSync(this.metaDir, { recursive: true });
+    // The task files hold addresses and paths: their folder is the user's alone (download/ is not).
+    fs.mkdirSync(this.downloadDir, { recursive: true });
+    ensurePrivateFolder(this.metaDir);
     if (this.restore()) this.scheduleAutoStart(options.autoStartDelayMs ?? 5000);
   }
 
@@ -362,6 +366,18 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     if (!task) return null;
     const { gameId: _gameId, ...rest } = this.summary(task);
     return rest;
+  }
+
+  /**
+   * The finished file of a completed task of this game, when `filePath` names it; else null. Only
+   * such a file may be installed: a page never turns any other download into a program.
+   */
+  finishedFileOf(gameId: unknown, filePath: unknown): string | null {
+    if (typeof filePath !== 'string' || filePath === '') return null;
+    if (typeof gameId !== 'string' && typeof gameId !== 'number') return null;
+    const holder = this.heldPaths.get(path.resolve(filePath).toLowerCase());
+    if (!holder || holder.status !== 'completed' || holder.gameId !== String(gameId)) return null;
+    return samePath(holder.filePath, filePath) ? holder.filePath : null;
   }
 
   clearAll(): void {

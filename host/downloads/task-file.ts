@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { renameReplacingSync, type RetryOptions } from '../os/fs-retry.js';
 import { samePath } from '../os/path-rules.js';
+import { writePrivateFileSync } from '../os/private-files.js';
+import { isRequestHeaderValue } from './http-head.js';
 import { DOWNLOAD_STATUSES, type DownloadMeta, type DownloadStatus, type DownloadTask } from './types.js';
 
 export const META_SUFFIX = '.meta';
@@ -30,7 +32,7 @@ export function toMeta(task: DownloadTask): DownloadMeta {
 export function writeTaskFile(metaDir: string, task: DownloadTask, retry?: RetryOptions): void {
   const target = path.join(metaDir, task.id + META_SUFFIX);
   const temporary = `${target}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, JSON.stringify(toMeta(task), null, 2), 'utf8');
+  writePrivateFileSync(temporary, JSON.stringify(toMeta(task), null, 2));
   renameReplacingSync(temporary, target, retry);
 }
 
@@ -89,7 +91,9 @@ export function parseTaskFile(text: string, id: string, downloadDir: string): Do
     icon: (m.icon as string | undefined) ?? '',
   };
   if (m.hash !== undefined) meta.hash = m.hash as string;
-  if (m.validator !== undefined) meta.validator = m.validator as string;
+  // The validator goes out again as If-Range: one that would end its header line is dropped (the
+  // resume then asks for a plain range, as for a task file written before validators were kept).
+  if (isRequestHeaderValue(m.validator)) meta.validator = m.validator;
   return meta;
 }
 

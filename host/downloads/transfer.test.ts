@@ -516,7 +516,11 @@ describe('resuming a file that may have changed', () => {
     expect(fs.readFileSync(finalPath(root)).equals(DATA)).toBe(true);
   });
 
-  it('an older task file without a validator still restores and resumes with a plain range', async () => {
+  it.each([
+    ['an older task file without a validator', {}],
+    // A validator that would end its header line is dropped on restore, never sent.
+    ['a task file whose validator holds a smuggled header', { validator: '"v1"\r\nX-Smuggled: yes' }],
+  ])('%s still restores and resumes with a plain range', async (_what, planted) => {
     const root = makeRoot();
     const download = path.join(root, 'download');
     fs.mkdirSync(path.join(download, '.meta'), { recursive: true });
@@ -534,6 +538,7 @@ describe('resuming a file that may have changed', () => {
       tempFilePath: path.join(download, 'Star Trail.zip.downloading'),
       createTime: '2026-01-01T00:00:00.000Z',
       icon: '',
+      ...planted,
     };
     fs.writeFileSync(path.join(download, '.meta', `${meta.id}.meta`), JSON.stringify(meta, null, 2));
     const manager = new DownloadManager({ rootDir: root, log: recordingLog(), calculateFileHash });

@@ -4,6 +4,7 @@
 // device (CON, NUL) instead of a file.
 
 import { foldName } from '../os/path-rules.js';
+import { isReservedDeviceName } from '../os/windows-names.js';
 
 export { foldName };
 
@@ -16,16 +17,13 @@ function hasControlCharacter(segment: string): boolean {
   for (let i = 0; i < segment.length; i++) if (segment.charCodeAt(i) < 0x20) return true;
   return false;
 }
-const RESERVED = /^(CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])$/;
 
 /** Why Windows cannot hold this one name segment, or null when it can. */
 export function segmentProblem(segment: string): string | null {
   if (FORBIDDEN.test(segment) || hasControlCharacter(segment)) return '含有不允许的字符';
   if (segment === '.' || segment === '..') return null;
   if (/[. ]$/.test(segment)) return '以点或空格结尾';
-  // "con.txt" and "CON .log" are the device too: the part before the first dot, spaces dropped.
-  const stem = segment.split('.')[0].replace(/ +$/, '');
-  if (RESERVED.test(foldName(stem))) return '是系统保留的设备名';
+  if (isReservedDeviceName(segment)) return '是系统保留的设备名';
   return null;
 }
 

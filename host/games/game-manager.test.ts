@@ -373,7 +373,31 @@ describe('installing other files', () => {
     expect(tree(gameDir)).toEqual(['kept.txt']);
   });
 
-  it.each([['..'], ['.'], [''], ['a/b'], ['a\\b']])('refuses the game id %j', async (gameId) => {
+  it.each([
+    ['..'],
+    ['.'],
+    [''],
+    ['a/b'],
+    ['a\\b'],
+    // Names Windows keeps for devices, with or without an extension.
+    ['CON'],
+    ['nul.txt'],
+    ['Com1'],
+    ['LPT9.zip'],
+    ['COM\u00b9'],
+    ['lpt\u00b2'],
+    // Windows drops a trailing dot or space: "5." would be game 5's folder.
+    ['5.'],
+    ['5 '],
+    ['a:b'],
+    ['a\u0001b'],
+    ['a\u007fb'],
+    // Bidirectional controls make a name read as another one.
+    ['a\u202egnp.exe'],
+    ['1\u2066'],
+    ['1\u200e'],
+    ['1\u061c'],
+  ])('refuses the game id %j', async (gameId) => {
     const file = zipInDownloads('ok.zip', [{ name: 'a.txt', data: 'a' }]);
     const { result } = await install(file, 45, gameId);
     expect(result).toEqual({ success: false, error: '无效的游戏ID' });

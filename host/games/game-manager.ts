@@ -9,6 +9,8 @@ import { errorText } from '../error-text.js';
 import type { Log } from '../log-types.js';
 import { moveFolder, removeFolder } from '../os/fs-retry.js';
 import { launchFailureText } from '../os/launch-errors.js';
+import { hasBidiControl } from '../os/windows-names.js';
+import { segmentProblem } from './entry-names.js';
 import { extractZip, type ExtractOptions } from './zip-extract.js';
 import { chooseGameExecutable } from './exe-choice.js';
 
@@ -87,9 +89,25 @@ const stagingDir = (gameDir: string) =>
 const previousDir = (gameDir: string) =>
   path.join(path.dirname(gameDir), `.${path.basename(gameDir)}.previous`);
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * The id as one folder name, or an error: the ids come from the server and the page, and a name
+ * Windows reads otherwise ("CON", "5." for 5) or that shows as another would not be this game's own.
+ */
 function folderName(id: unknown, what: string): string {
   const text = typeof id === 'string' || typeof id === 'number' ? String(id) : '';
-  if (text === '' || text === '.' || text === '..' || /[/\\\0]/.test(text) || STAGING.test(text))
+  if (
+    text === '' ||
+    text === '.' ||
+    text === '..' ||
+    /[/\\]/.test(text) ||
+    STAGING.test(text) ||
+    CONTROL.test(text) ||
+    hasBidiControl(text) ||
+    segmentProblem(text) !== null
+  )
     throw new Error(`无效的${what}`);
   return text;
 }

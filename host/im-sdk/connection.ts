@@ -37,6 +37,10 @@ interface Pending {
 export interface ConnectionOptions {
   log: Log;
   requestTimeoutMs: number;
+  /** How often an open connection is pinged. */
+  heartbeatIntervalMs: number;
+  /** How long a ping may go unanswered before the connection counts as dead and is closed. */
+  heartbeatTimeoutMs: number;
   /** A push of the service, in arrival order with the answers. */
   onPush(push: WirePush): void;
   /** The open connection went away (not after `close`). */
@@ -55,6 +59,11 @@ export class ImConnection {
 
   get isOpen(): boolean {
     return this.ws !== null;
+  }
+
+  /** A request made now is handed to the socket (its answer may still never come). */
+  get canSend(): boolean {
+    return this.ws !== null && this.ws.readyState === this.ws.OPEN;
   }
 
   /** Opens the connection unless one is open. */
@@ -90,12 +99,42 @@ export class ImConnection {
       ws.on('error', () => undefined);
       ws.once('open', () => {
         ws.off('error', onError);
+        this.keepAlive(ws);
         resolve(ws);
       });
       ws.on('message', (data, isBinary) => {
         if (!isBinary) this.onFrame(data);
       });
       ws.on('close', () => this.onClose(ws));
+    });
+  }
+
+  /**
+   * A connection can stay open while nothing comes through it (a stopped server, a dead route):
+   * pinged at each interval, it is closed when a ping goes unanswered, which starts the reconnection.
+   */
+  private keepAlive(ws: WebSocket): void {
+    const { heartbeatIntervalMs, heartbeatTimeoutMs, log } = this.options;
+    let deadline: NodeJS.Timeout | null = null;
+    const alive = () => {
+      if (deadline) clearTimeout(deadline);
+      deadline = null;
+    };
+    const ticker = setInterval(() => {
+      if (deadline || ws.readyState !== ws.OPEN) return;
+      deadline = setTimeout(() => {
+        log.warn('IM服务连接无响应，已断开并重新连接');
+        ws.terminate();
+      }, heartbeatTimeoutMs);
+      deadline.unref();
+      ws.ping();
+    }, heartbeatIntervalMs);
+    ticker.unref();
+    ws.on('pong', alive);
+    ws.on('message', alive);
+    ws.once('close', () => {
+      clearInterval(ticker);
+      alive();
     });
   }
 

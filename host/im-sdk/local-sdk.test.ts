@@ -229,6 +229,101 @@ describe('LocalImSdk', () => {
     expect(({} as Record<string, unknown>).accountId).toBeUndefined();
   });
 
+  describe('through a frozen service and a lost link', () => {
+    const quick = { reconnectDelaysMs: [20] };
+    const fromBob = (text: string) =>
+      server.actAs('bob', 'sendMessage', {
+        peer: 'alice',
+        messageClientId: `id-${text}`,
+        messageType: 0,
+        text,
+      });
+    const history = (c: LocalImSdk, conversationId: string) =>
+      c.messageService.getMessageList({ conversationId, direction: 0, limit: 100, anchorMessage: null });
+
+    it('a send that timed out while the service was frozen is settled by its id when it wakes: one copy, sent', async () => {
+      // Requests time out long before the heartbeat gives the link up.
+      const alice = await signedIn('a', 'alice', {
+        ...quick,
+        requestTimeoutMs: 100,
+        heartbeatIntervalMs: 300,
+        heartbeatTimeoutMs: 300,
+      });
+      const bob = await signedIn('b', 'bob');
+      const atBob: IMMessage[] = [];
+      bob.messageService.on('receiveMessages', (list) => atBob.push(...list));
+      server.freeze();
+      const message = alice.messageCreator.createTextMessage('穿过冻结');
+      const outcome = alice.messageService.sendMessage(message, 'alice|1|bob').then(
+        (sent) => sent.message,
+        (error: unknown) => error,
+      );
+      // The silent link has been closed and the client is trying to come back.
+      await vi.waitFor(() => expect(server.waitingConnections).toBeGreaterThan(0), { timeout: 5000 });
+      server.thaw();
+      expect(await outcome).toMatchObject({ messageClientId: message.messageClientId, text: '穿过冻结' });
+      // Sending the same record again is the same message.
+      await alice.messageService.sendMessage(message, 'alice|1|bob');
+      await bob.friendService.getFriendList();
+      expect(atBob.map((m) => m.messageClientId)).toEqual([message.messageClientId]);
+      expect((await history(bob, 'bob|1|alice')).map((m) => m.text)).toEqual(['穿过冻结']);
+    });
+
+    it('a send still unanswered when the session ends is unconfirmed, not failed', async () => {
+      const alice = await signedIn('a', 'alice', {
+        ...quick,
+        requestTimeoutMs: 100,
+        heartbeatIntervalMs: 50,
+        heartbeatTimeoutMs: 100,
+      });
+      server.freeze();
+      const sending = alice.messageService.sendMessage(
+        alice.messageCreator.createTextMessage('也许到了'),
+        'alice|1|bob',
+      );
+      await vi.waitFor(() => expect(server.waitingConnections).toBeGreaterThan(0), { timeout: 5000 });
+      await alice.loginService.logout();
+      await expect(sending).rejects.toMatchObject({ code: 192005 });
+      server.thaw();
+    });
+
+    it('a heartbeat ends a silent link before a request waits out its time, and the client comes back', async () => {
+      const alice = await signedIn('a', 'alice', {
+        ...quick,
+        requestTimeoutMs: 60000,
+        heartbeatIntervalMs: 50,
+        heartbeatTimeoutMs: 100,
+      });
+      server.freeze();
+      await expect(alice.friendService.getFriendList()).rejects.toEqual({
+        code: 190415,
+        desc: 'IM服务连接已断开',
+      });
+      await vi.waitFor(() => expect(server.waitingConnections).toBe(1), { timeout: 5000 });
+      server.thaw();
+      await vi.waitFor(() => alice.friendService.getFriendList(), { timeout: 5000, interval: 20 });
+    });
+
+    it('messages that came while the link was down are raised as received once it is back', async () => {
+      const alice = await signedIn('a', 'alice', quick);
+      const atAlice: string[] = [];
+      alice.messageService.on('receiveMessages', (list) => atAlice.push(...list.map((m) => m.text)));
+      fromBob('before');
+      await vi.waitFor(() => expect(atAlice).toEqual(['before']));
+      server.freeze();
+      server.dropConnections();
+      fromBob('gap 1');
+      fromBob('gap 2');
+      await vi.waitFor(() => expect(server.waitingConnections).toBe(1), { timeout: 5000 });
+      server.thaw();
+      await vi.waitFor(() => expect(atAlice).toEqual(['before', 'gap 1', 'gap 2']), { timeout: 5000 });
+      fromBob('after');
+      await vi.waitFor(() => expect(atAlice).toEqual(['before', 'gap 1', 'gap 2', 'after']));
+      const [conv] = (await alice.localConversationService.getConversationList(0, 10)).conversationList;
+      expect(conv).toMatchObject({ unreadCount: 4, lastMessage: { text: 'after' } });
+    });
+  });
+
   it.each([
     [undefined, DEFAULT_IM_SERVER],
     ['ws://127.0.0.1:9000', 'ws://127.0.0.1:9000'],

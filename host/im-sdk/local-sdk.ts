@@ -16,7 +16,16 @@ import { friendService } from './services/friend.js';
 import { messageCreator, messageService } from './services/message.js';
 import { settingService } from './services/setting.js';
 import { userService } from './services/user.js';
-import { ImErrorCode, isValidAccountId, type WireLoginResult, type WirePush } from './wire.js';
+import { SessionGate } from './session-gate.js';
+import {
+  ImErrorCode,
+  isValidAccountId,
+  readMissedMessages,
+  sequenceOf,
+  type WireLoginResult,
+  type WirePush,
+  type WireSendResult,
+} from './wire.js';
 import {
   type FriendServiceEvents,
   type IMLoginOptions,
@@ -65,6 +74,9 @@ export interface LocalImSdkOptions {
   requestTimeoutMs?: number;
   /** Waits before successive reconnection attempts after a lost connection; the last one repeats. */
   reconnectDelaysMs?: number[];
+  /** How often the open connection is pinged, and how long a ping may go unanswered before it is closed. */
+  heartbeatIntervalMs?: number;
+  heartbeatTimeoutMs?: number;
 }
 
 export class LocalImSdk implements ImSdk {
@@ -94,6 +106,11 @@ export class LocalImSdk implements ImSdk {
   /** Local files of the picture messages this client created, by message id: a page never names the file sent. */
   private readonly imageFiles = new Map<string, string>();
   private sessionQueue: Promise<unknown> = Promise.resolve();
+  private readonly gate = new SessionGate();
+  /** The latest message sequence this session has seen: a sign-in after a lost connection asks for what came later. */
+  private messageMark: number | null = null;
+  /** Sends not yet settled, by account and message id: sending one again joins it. */
+  private readonly unsettled = new Map<string, Promise<WireSendResult>>();
 
   constructor(
     private readonly serverAddress: string,
@@ -103,8 +120,11 @@ export class LocalImSdk implements ImSdk {
     this.connection = new ImConnection(serverAddress, {
       log: this.log,
       requestTimeoutMs: options.requestTimeoutMs ?? 15000,
+      heartbeatIntervalMs: options.heartbeatIntervalMs ?? 10000,
+      heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? 5000,
       onPush: (push) => this.onPush(push),
       onLost: () => {
+        this.gate.lost();
         if (this.account) this.scheduleReconnect();
       },
     });
@@ -122,6 +142,7 @@ export class LocalImSdk implements ImSdk {
     const core: ServiceCore = {
       call: (op, args, bytes) => this.call(op, args, bytes),
       request: (op, args, bytes) => this.request(op, args, bytes),
+      sendMessage: (args, bytes) => this.sendSettled(args, bytes),
       requireSession: () => this.requireSession(),
       get account() {
         return sdk.account;
@@ -209,9 +230,9 @@ export class LocalImSdk implements ImSdk {
       if (!(await this.connection.openIf(() => this.account === account))) return;
       await this.request<WireLoginResult>(
         'login',
-        { account, token, clientId: this.clientId, reconnect: true },
+        { account, token, clientId: this.clientId, reconnect: true, since: this.messageMark },
         undefined,
-        (result) => this.store?.applySync(result.conversations),
+        (result) => this.resumed(account, result),
       );
       this.reconnects.succeeded();
     } catch (err) {
@@ -228,6 +249,72 @@ export class LocalImSdk implements ImSdk {
       // Taken over meanwhile, or the account's sign-in no longer holds: end it as a take-over does.
       await this.endSession(false);
       this.loginEvents.emit('kickedOffline', { reason: 1, reasonDesc: '账号已在其他地方登录' });
+    }
+  }
+
+  /**
+   * The session is back after a lost connection: the service's conversation state is applied, the
+   * messages that came meanwhile are raised as received (before any later push), and what waited
+   * for the session goes on.
+   */
+  private resumed(account: string, result: WireLoginResult): void {
+    if (this.account !== account || !this.store) return;
+    this.store.applySync(result.conversations);
+    const missed = readMissedMessages(result, account);
+    this.noteMark(result.mark, ...missed.map((m) => m.messageServerId));
+    if (missed.length > 0) this.messageEvents.emit('receiveMessages', missed);
+    this.gate.open(account);
+  }
+
+  private noteMark(...sequences: unknown[]): void {
+    for (const value of sequences) {
+      const n = sequenceOf(value);
+      if (n !== null && (this.messageMark === null || n > this.messageMark)) this.messageMark = n;
+    }
+  }
+
+  /**
+   * Sends a message and settles it by its `messageClientId`. A send left without an answer (a
+   * time-out, a lost connection) may have arrived, so it does not fail: it is sent again with the
+   * same id, at once after a time-out and otherwise once the session is back, and the service
+   * answers a repeated id with the message it already holds. Only the service's refusal fails it;
+   * when the session ends first its outcome stays unknown (`MESSAGE_UNCONFIRMED`).
+   */
+  private sendSettled(args: Record<string, unknown>, bytes?: Uint8Array): Promise<WireSendResult> {
+    const account = this.requireSession().account;
+    const key = `${account}\n${String(args.messageClientId)}`;
+    const running = this.unsettled.get(key);
+    if (running) return running;
+    const run = this.settle(account, args, bytes).finally(() => this.unsettled.delete(key));
+    this.unsettled.set(key, run);
+    return run;
+  }
+
+  private async settle(
+    account: string,
+    args: Record<string, unknown>,
+    bytes?: Uint8Array,
+  ): Promise<WireSendResult> {
+    let mayHaveArrived = false;
+    let epoch = this.gate.epoch;
+    for (;;) {
+      const written = this.connection.canSend;
+      try {
+        return await this.request<WireSendResult>('sendMessage', args, bytes);
+      } catch (err) {
+        const f = asFailure(err);
+        const unanswered = f.code === ImErrorCode.TIMEOUT || f.code === ImErrorCode.NETWORK;
+        // A session refusal says nothing about an earlier copy; any other answer is about this id.
+        if (!unanswered && !(mayHaveArrived && f.code === ImErrorCode.NOT_SIGNED_IN)) throw f;
+        if (!written && !mayHaveArrived) throw f;
+        mayHaveArrived = true;
+        const sameSession = f.code === ImErrorCode.TIMEOUT && written;
+        const back = await this.gate.next(sameSession ? epoch : epoch + 1);
+        if (back?.account !== account) {
+          throw failure(ImErrorCode.MESSAGE_UNCONFIRMED, '消息发送结果未知，请稍后查看');
+        }
+        epoch = back.epoch;
+      }
     }
   }
 
@@ -250,6 +337,7 @@ export class LocalImSdk implements ImSdk {
     switch (push.push) {
       case 'messages':
         if (!this.store) return;
+        this.noteMark(...push.data.messages.map((m) => m.messageServerId));
         this.store.applyReceived(push.data);
         this.messageEvents.emit('receiveMessages', push.data.messages);
         return;
@@ -272,6 +360,8 @@ export class LocalImSdk implements ImSdk {
     this.account = null;
     this.token = null;
     this.store = null;
+    this.messageMark = null;
+    this.gate.ended();
     this.imageFiles.clear();
     if (tellService && wasSignedIn) {
       // The service also forgets the session when the connection closes.
@@ -313,18 +403,29 @@ export class LocalImSdk implements ImSdk {
       }
     }
     const previous = this.store;
+    // The same account signing in again keeps its session: it asks for what it may have missed.
+    const continuing = this.account === accountId;
     try {
       await this.request<WireLoginResult>(
         'login',
-        { account: accountId, token, clientId: this.clientId, forceMode: options?.forceMode === true },
+        {
+          account: accountId,
+          token,
+          clientId: this.clientId,
+          forceMode: options?.forceMode === true,
+          since: continuing ? this.messageMark : null,
+        },
         undefined,
         (result) => {
           if (previous && previous !== store) void previous.flush();
-          if (this.account !== accountId) this.imageFiles.clear();
+          if (this.account !== accountId) {
+            this.imageFiles.clear();
+            this.messageMark = null;
+          }
           this.account = accountId;
           this.token = token;
           this.store = store;
-          store.applySync(result.conversations);
+          this.resumed(accountId, result);
         },
       );
     } catch (err) {

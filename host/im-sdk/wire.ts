@@ -33,6 +33,11 @@ export const ImErrorCode = {
   APPLICATION_NOT_FOUND: 191003,
   NOT_FRIEND: 191004,
   MESSAGE_TOO_LONG: 192001,
+  /**
+   * A send whose answer never came and whose session ended before it could be asked again: it may
+   * have arrived. Never shown as failed.
+   */
+  MESSAGE_UNCONFIRMED: 192005,
   IMAGE_TOO_LARGE: 192002,
   IMAGE_TYPE: 192003,
   IMAGE_FILE: 192004,
@@ -94,6 +99,13 @@ export interface WireConversationSummary {
 export interface WireLoginResult {
   profile: IMUserProfile;
   conversations: WireConversationSummary[];
+  /** The service's latest message sequence: a later sign-in asks for what came after it. */
+  mark?: number;
+  /**
+   * Answer to a sign-in after a lost connection that named its `since` mark: the messages to this
+   * account that came after the mark, oldest first (the newest ones when there are many).
+   */
+  missed?: IMMessage[];
 }
 
 export interface WireSendResult {
@@ -178,6 +190,22 @@ function isMessage(value: unknown): value is IMMessage {
     typeof value.createTime === 'number' &&
     Number.isFinite(value.createTime)
   );
+}
+
+/** The messages to `account` among a sign-in's `missed`, in order; anything malformed is left out. */
+export function readMissedMessages(result: WireLoginResult | null | undefined, account: string): IMMessage[] {
+  const missed = isRecord(result) ? result.missed : undefined;
+  if (!Array.isArray(missed)) return [];
+  return missed.filter(
+    (m): m is IMMessage =>
+      isMessage(m) && parseP2PConversationId(m.conversationId)?.owner === account && m.senderId !== account,
+  );
+}
+
+/** The sequence of a message or a sign-in mark as a number, or null. */
+export function sequenceOf(value: unknown): number | null {
+  const n = typeof value === 'string' && value !== '' ? Number(value) : value;
+  return Number.isSafeInteger(n) && (n as number) >= 0 ? (n as number) : null;
 }
 
 function isMessagesPush(data: unknown): data is WireMessagesPush {

@@ -1,25 +1,34 @@
 // The game group: install, launch and query installed games. Install progress goes only to the
 // page that asked, every report before the answer.
+import type { DownloadManager } from '../downloads/manager.js';
 import type { GameManager } from '../games/game-manager.js';
 import type { Log } from '../log-types.js';
 import type { BridgeRegistry, GroupHandlers } from './registry.js';
 
 export interface GameDeps {
   games: GameManager;
+  /** Whose finished files may be installed. */
+  downloads: Pick<DownloadManager, 'finishedFileOf'>;
   log: Log;
   registry: BridgeRegistry;
 }
 
-export function gameHandlers({ games, log, registry }: GameDeps): GroupHandlers<'game'> {
+export function gameHandlers({ games, downloads, log, registry }: GameDeps): GroupHandlers<'game'> {
   return {
     install: (sender, request) => {
       log.info('IPC: 开始安装游戏', request);
       return registry.answer('IPC: 安装游戏失败', () => {
         const { userId, gameId, filePath } = request;
+        // Only the finished file of this game's own download task: never a file the page names.
+        const finished = downloads.finishedFileOf(gameId, filePath);
+        if (!finished) {
+          log.warn('IPC: 拒绝安装非下载任务的文件', { gameId, filePath });
+          return { success: false, error: '只能安装已下载完成的游戏文件' };
+        }
         return games.installGame({
           userId,
           gameId,
-          filePath,
+          filePath: finished,
           onProgress: (report) => sender.page.send('InstallProgressEvent', { gameId, ...report }),
         });
       });

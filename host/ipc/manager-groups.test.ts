@@ -1,7 +1,10 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeInitScript } from '../bridge/inject.js';
-import type { DownloadManager } from '../downloads/manager.js';
+import { DownloadManager } from '../downloads/manager.js';
+import { makeRoot } from '../downloads/test-support.js';
 import type { GameManager } from '../games/game-manager.js';
 import type { IMManager } from '../im/im-manager.js';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memory.js';
@@ -20,6 +23,9 @@ const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() };
 const fakeDownloads = Object.assign(new EventEmitter(), {
   getAllDownloads: vi.fn(() => []),
   getDownload: vi.fn(() => null),
+  finishedFileOf: vi.fn((gameId: unknown, filePath: unknown) =>
+    gameId === 'g' && filePath === '/x.zip' ? '/x.zip' : null,
+  ),
 });
 const fakeIm = {
   createImageMessage: vi.fn(async () => ({ success: true, data: { messageType: 1 } })),
@@ -61,7 +67,10 @@ beforeEach(() => {
   registry.group('file', fileHandlers({ platform, log, picked, root: process.cwd() }));
   const uploads = fakeUploads as unknown as OSSUploadManager;
   registry.group('oss', uploadHandlers({ uploads, picked, registry }));
-  registry.group('game', gameHandlers({ games: fakeGames as unknown as GameManager, log, registry }));
+  registry.group(
+    'game',
+    gameHandlers({ games: fakeGames as unknown as GameManager, downloads, log, registry }),
+  );
   platform.setBridge({ initScript: bridgeInitScript(), handle: registry.dispatch });
 });
 
@@ -140,6 +149,66 @@ describe('game group', () => {
       success: false,
       error: '游戏编号无效',
     });
+  });
+});
+
+describe('what a page may install', () => {
+  // The host's own tasks: game g1 finished as a.zip, g3 as c.zip, g2 is still under way as b.zip.
+  const root = makeRoot();
+  const download = path.join(root, 'download');
+  fs.mkdirSync(path.join(download, '.meta'), { recursive: true });
+  const tasks = [
+    ['1700000000000001', 'g1', 'a.zip', 'completed'],
+    ['1700000000000002', 'g2', 'b.zip', 'paused'],
+    ['1700000000000003', 'g3', 'c.zip', 'completed'],
+  ];
+  for (const [id, gameId, file, status] of tasks) {
+    const filePath = path.join(download, file);
+    fs.writeFileSync(filePath, 'PK');
+    const meta = { id, name: file, url: 'http://127.0.0.1:9/' + file, hash: gameId, gameId, totalSize: 2 };
+    const rest = { downloadedSize: 2, status, filePath, tempFilePath: filePath + '.downloading' };
+    fs.writeFileSync(
+      path.join(download, '.meta', `${id}.meta`),
+      JSON.stringify({ ...meta, ...rest, createTime: '2026-01-01T00:00:00.000Z', icon: '' }),
+    );
+  }
+  fs.writeFileSync(path.join(download, 'other.exe'), 'MZ');
+
+  it.each([
+    ['the finished file of its own task', 'g1', path.join(download, 'a.zip'), true],
+    ['the same file spelled with a "." segment', 'g1', path.join(download, '.', 'a.zip'), true],
+    ['a file in download/ that no task holds', 'g1', path.join(download, 'other.exe'), false],
+    ["another game's finished file", 'g1', path.join(download, 'c.zip'), false],
+    ['the file of a task not yet finished', 'g2', path.join(download, 'b.zip'), false],
+    ['a file outside download/', 'g1', '/etc/passwd', false],
+    ['no file at all', 'g1', undefined, false],
+  ])('%s (game %s, installs: %s)', async (_what, gameId, filePath, installs) => {
+    const downloads = new DownloadManager({
+      rootDir: root,
+      log,
+      calculateFileHash: async () => '0',
+      autoStartDelayMs: 3_600_000,
+    });
+    try {
+      const here = new MemoryPlatform();
+      const registry = new BridgeRegistry(log);
+      const games = fakeGames as unknown as GameManager;
+      registry.group('game', gameHandlers({ games, downloads, log, registry }));
+      here.setBridge({ initScript: bridgeInitScript(), handle: registry.dispatch });
+      const page = new WindowManager(here, log).openDownloadManager() as MemoryWindow;
+      const answer = await here.request(page, 'game.install', { userId: 1, gameId, filePath });
+      if (installs) {
+        expect(answer).toMatchObject({ success: true });
+        expect(fakeGames.installGame).toHaveBeenCalledWith(
+          expect.objectContaining({ gameId, filePath: path.join(download, 'a.zip') }),
+        );
+      } else {
+        expect(answer).toEqual({ success: false, error: '只能安装已下载完成的游戏文件' });
+        expect(fakeGames.installGame).not.toHaveBeenCalled();
+      }
+    } finally {
+      downloads.dispose();
+    }
   });
 });
 

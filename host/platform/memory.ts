@@ -195,6 +195,11 @@ export class MemoryPlatform implements Platform {
   whenReady(): Promise<void> {
     return this.ready;
   }
+  /** Test helper: what takeStartupNotices hands out. */
+  startupNotices: string[] = [];
+  takeStartupNotices(): string[] {
+    return this.startupNotices.splice(0);
+  }
   /** Test helper: the engine has started. */
   becomeReady(): void {
     this.readyResolve();

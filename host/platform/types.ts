@@ -182,6 +182,8 @@ export interface Platform {
   /** True when this process holds the lock that belongs to the user-data folder. */
   requestSingleInstanceLock(): Promise<boolean>;
   whenReady(): Promise<void>;
+  /** What the start noticed before the log was open (a discarded cache); each is handed out once. */
+  takeStartupNotices(): string[];
   /** Asks to quit: raises `before-quit`; when no handler cancels it, the platform exits with code 0. */
   quit(): void;
   /** Ends the process at once with the code, raising nothing. */

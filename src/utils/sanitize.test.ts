@@ -102,6 +102,35 @@ describe('sanitizeHtml', () => {
     expect(sanitizeHtml(`<p style="${style}">x</p>`)).toBe(`<p style="${style}">x</p>`);
   });
 
+  it.each([
+    ['loopback', 'http://127.0.0.1:8080/api/x?action=delete'],
+    ['loopback by name', 'http://localhost/x.png'],
+    ['loopback in decimal', 'http://2130706433/x.png'],
+    ['loopback in hex', 'http://0x7f.0.0.1/x.png'],
+    ['a home router', 'https://192.168.1.1/cgi-bin/reboot'],
+    ['a private range', 'http://10.0.0.8/x.png'],
+    ['link-local (cloud metadata)', 'http://169.254.169.254/latest/meta-data/'],
+    ['IPv6 loopback', 'http://[::1]/x.png'],
+    ['IPv6 unique local', 'http://[fd00::1]/x.png'],
+    ['IPv6 link-local', 'http://[fe80::1]/x.png'],
+    ['IPv4 mapped into IPv6', 'http://[::ffff:127.0.0.1]/x.png'],
+  ])('a picture on %s loads nothing unless the services are local', (_what, src) => {
+    const html = `<p>回复</p><img src="${src}" alt="图">`;
+    expect(sanitizeHtml(html, { localPictures: false })).toBe('<p>回复</p><img alt="图">');
+    const kept = sanitizeHtml(html, { localPictures: true });
+    expect(new DOMParser().parseFromString(kept, 'text/html').querySelector('img')?.getAttribute('src')).toBe(
+      src,
+    );
+  });
+
+  it('keeps pictures on public hosts, and links to local ones (a click opens the system browser)', () => {
+    const html = '<img src="https://cdn.example.com/a.png" alt="图"><a href="http://192.168.1.1/">路由器</a>';
+    expect(sanitizeHtml(html, { localPictures: false })).toBe(
+      '<img src="https://cdn.example.com/a.png" alt="图">' +
+        '<a href="http://192.168.1.1/" target="_blank" rel="noopener noreferrer">路由器</a>',
+    );
+  });
+
   it.each([undefined, null, 42, ''])('gives the empty text for %s', (value) => {
     expect(sanitizeHtml(value)).toBe('');
   });

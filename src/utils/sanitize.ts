@@ -3,6 +3,7 @@
 // forms or styles that leave the text's box; images and links only over http(s); every link opens
 // in the system browser.
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
+import { allowedPicture, SERVICES_ARE_LOCAL } from './picture-address';
 
 const ALLOWED_TAGS = [
   'a',
@@ -248,6 +249,8 @@ function cleanStyle(value: string): string {
 }
 
 let purifier: Purifier | null = null;
+/** Whether the sanitize call under way keeps pictures on local hosts. */
+let localPictures = SERVICES_ARE_LOCAL;
 
 /** An instance of our own, so these hooks never touch another caller's DOMPurify. */
 function getPurifier(): Purifier {
@@ -261,6 +264,9 @@ function getPurifier(): Purifier {
       const value = element.getAttribute(name);
       if (value !== null && !HTTP_URL.test(value.trim())) element.removeAttribute(name);
     }
+    // A picture loads without a click: never from the reader's own machine or network.
+    const src = element.getAttribute('src');
+    if (src !== null && allowedPicture(src.trim(), localPictures) === '') element.removeAttribute('src');
     const style = element.getAttribute('style');
     if (style !== null) {
       const kept = cleanStyle(style);
@@ -277,8 +283,18 @@ function getPurifier(): Purifier {
   return purifier;
 }
 
+export interface SanitizeOptions {
+  /** Keep pictures on loopback and private hosts (only when the services are local themselves). */
+  localPictures?: boolean;
+}
+
 /** The HTML safe to show with v-html. */
-export function sanitizeHtml(html: unknown): string {
+export function sanitizeHtml(html: unknown, options: SanitizeOptions = {}): string {
   if (typeof html !== 'string' || html === '') return '';
-  return getPurifier().sanitize(html, CONFIG) as string;
+  localPictures = options.localPictures ?? SERVICES_ARE_LOCAL;
+  try {
+    return getPurifier().sanitize(html, CONFIG) as string;
+  } finally {
+    localPictures = SERVICES_ARE_LOCAL;
+  }
 }

@@ -4,6 +4,7 @@
 // are served back over HTTP by a random id. Listens on 127.0.0.1 only. This file is the socket and
 // HTTP shell; state.ts holds the state, handlers.ts one handler per operation.
 import http from 'node:http';
+import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { listenOnLoopback, type RunningService, type ServiceOptions } from '../service.js';
@@ -42,8 +43,19 @@ export interface RunningImServer extends RunningService {
   /** Creates an account (as the admin endpoint does); throws when the id is taken or invalid. */
   createAccount(accid: string, token: string, profile?: ImProfileSeed): void;
   hasAccount(accid: string): boolean;
-  /** Drops every client connection, as a network failure would. */
-  dropConnections(): void;
+  /** Drops every client connection (or those of one account), as a network failure would. */
+  dropConnections(accid?: string): void;
+  /**
+   * Stops as a stopped process does: nothing more is read from any connection (so nothing is
+   * answered, not even a ping) and new connections wait, until `thaw`. What clients sent meanwhile
+   * is handled then, in order.
+   */
+  freeze(): void;
+  /** New connections wait until `thaw`; those that are open go on working. */
+  holdConnections(): void;
+  thaw(): void;
+  /** Connection attempts waiting for `thaw`. */
+  readonly waitingConnections: number;
   /** Runs one request as the signed-in account would, without a connection (seed data). */
   actAs(accid: string, op: string, args: Record<string, unknown>, bytes?: Buffer): unknown;
   /** Sends a text frame as it stands to the signed-in session of `accid` (tests of bad frames). */
@@ -162,10 +174,14 @@ export async function startImServer(options: ImServerOptions = {}): Promise<Runn
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  server.on('upgrade', (req, socket, head) => {
-    // The client is the desktop host, never a web page: a browser's cross-site connection is refused.
-    if (req.headers.origin !== undefined) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+  /** While set, new connections wait for `thaw`. */
+  let holding = false;
+  const waiting: { socket: Duplex; run: () => void }[] = [];
+
+  function upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (socket.destroyed) return;
+    if (holding) {
+      waiting.push({ socket, run: () => upgrade(req, socket, head) });
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -179,6 +195,15 @@ export async function startImServer(options: ImServerOptions = {}): Promise<Runn
       });
       ws.on('error', () => ws.terminate());
     });
+  }
+
+  server.on('upgrade', (req, socket, head) => {
+    // The client is the desktop host, never a web page: a browser's cross-site connection is refused.
+    if (req.headers.origin !== undefined) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    upgrade(req, socket, head);
   });
 
   const baseUrl = await listenOnLoopback(server, options.port);
@@ -190,8 +215,23 @@ export async function startImServer(options: ImServerOptions = {}): Promise<Runn
     adminSecret,
     createAccount,
     hasAccount: (accid) => accounts.has(accid),
-    dropConnections() {
-      for (const conn of connections) conn.ws.terminate();
+    dropConnections(accid) {
+      for (const conn of connections) if (accid === undefined || conn.account === accid) conn.ws.terminate();
+    },
+    freeze() {
+      holding = true;
+      for (const conn of connections) conn.ws.pause();
+    },
+    holdConnections() {
+      holding = true;
+    },
+    thaw() {
+      holding = false;
+      for (const conn of connections) conn.ws.resume();
+      for (const w of waiting.splice(0)) w.run();
+    },
+    get waitingConnections() {
+      return waiting.filter((w) => !w.socket.destroyed).length;
     },
     actAs(accid, op, args, bytes) {
       const conn = { ws: null as unknown as WebSocket, account: accid, clientId: null };
@@ -206,6 +246,8 @@ export async function startImServer(options: ImServerOptions = {}): Promise<Runn
       if (conn?.ws.readyState === conn?.ws.OPEN) conn?.ws.send(text);
     },
     async close() {
+      holding = false;
+      for (const w of waiting.splice(0)) w.socket.destroy();
       for (const conn of connections) conn.ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       server.closeAllConnections();

@@ -38,6 +38,9 @@ export class Failure {
   ) {}
 }
 
+/** Most messages a sign-in after a lost connection hands back; the rest are in the history. */
+export const MAX_MISSED = 100;
+
 export const badRequest = (desc = '请求参数错误') => new Failure(ImErrorCode.BAD_REQUEST, desc);
 
 export interface StoredAttachment {
@@ -326,7 +329,27 @@ export function createImState(now: () => number) {
     conn.account = account;
     conn.clientId = clientId;
     sessions.set(account, conn);
-    return { profile: profileOf(acc, account), conversations: summaries(acc) };
+    const result: WireLoginResult = {
+      profile: profileOf(acc, account),
+      conversations: summaries(acc),
+      mark: seq,
+    };
+    if (Number.isSafeInteger(args.since)) {
+      result.missed = missedSince(acc, args.since as number);
+    }
+    return result;
+  }
+
+  /** Messages to `self` after the sequence `since`, oldest first; the newest ones when there are many. */
+  function missedSince(self: Account, since: number): IMMessage[] {
+    const missed: StoredMessage[] = [];
+    for (const list of conversations.values()) {
+      for (let i = list.length - 1; i >= 0 && list[i].seq > since; i--) {
+        if (list[i].receiver === self.accid) missed.push(list[i]);
+      }
+    }
+    missed.sort((a, b) => a.seq - b.seq);
+    return missed.slice(-MAX_MISSED).map((m) => messageView(m, self.accid));
   }
 
   function logout(conn: Connection): null {

@@ -216,6 +216,32 @@ describe('friends and chat window', () => {
     await three.stop();
   });
 
+  it('through a frozen service a text shows as sending, then sent, once at the peer; what came while away reaches the open chat', async () => {
+    const own = (text: string) => chatTwo.locator('.message-item.is-self', { hasText: text });
+    const copiesAtOne = async (text: string) => (await bubbleTexts(chatOne)).filter((t) => t === text).length;
+    standins.im.freeze();
+    await send(chatTwo, '冻结时发的');
+    await poll(() => own('冻结时发的').locator('.message-item__status').textContent()).toBe('发送中');
+    standins.im.thaw();
+    await poll(() => own('冻结时发的').locator('.message-item__status').count()).toBe(0);
+    await poll(() => copiesAtOne('冻结时发的')).toBe(1);
+
+    // The first client's link drops and its way back is held: a text sent meanwhile reaches its
+    // open conversation once it is back.
+    standins.im.holdConnections();
+    standins.im.dropConnections(`brivel_${standins.platform.accounts.findByPhone(first.phone)!.uid}`);
+    await poll(() => standins.im.waitingConnections).toBe(1);
+    await send(chatTwo, '你不在时发的');
+    await poll(() => own('你不在时发的').count()).toBe(1);
+    await poll(() => own('你不在时发的').locator('.message-item__status').count()).toBe(0);
+    standins.im.thaw();
+    await poll(() => copiesAtOne('你不在时发的')).toBe(1);
+    await poll(() => selectedRow(chatOne).locator('.conversation-item__preview').textContent()).toBe(
+      '你不在时发的',
+    );
+    expect(await selectedRow(chatOne).locator('.conversation-item__badge').count()).toBe(0);
+  });
+
   it('a sign-in of the account elsewhere shows the notice in the chat window and signs both windows out', async () => {
     const elsewhere = await startApp({ workDir: makeWorkDir(), env: standins.clientEnv });
     await signIn(await elsewhere.page('/'), first);

@@ -61,6 +61,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Connect over DevTools (default true). */
   connect?: boolean;
+  /** The DevTools port (a free one by default); the same port gives the same browser command line. */
+  devtoolsPort?: number;
 }
 
 export class RunningApp {
@@ -161,7 +163,7 @@ export class RunningApp {
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const workDir = options.workDir ?? makeWorkDir();
-  const port = await freePort();
+  const port = options.devtoolsPort ?? (await freePort());
   const io = makeWorkDir('brivel-e2e-io-');
   const dialogAnswersFile = path.join(io, 'dialog-answers.json');
   const dialogLogFile = path.join(io, 'dialogs.jsonl');
@@ -209,6 +211,11 @@ export async function stopAll({ removeFolders = true } = {}): Promise<void> {
   for (const dir of madeDirs)
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   madeDirs.clear();
+}
+
+/** Waits until no process names the working folder (a stopped client's browser has ended). */
+export async function waitForBrowserGone(workDir: string): Promise<void> {
+  await waitFor(() => !processesNaming([workDir]), `the browser of ${workDir} to end`);
 }
 
 /** Whether a running process names one of the folders on its command line (Linux; elsewhere false). */

@@ -2,12 +2,14 @@
 import { asFailure, failure } from '../connection.js';
 import type { ConversationStore } from '../conversation-store.js';
 import type { ImSettingFailure } from '../types.js';
-import { ImErrorCode, parseP2PConversationId } from '../wire.js';
+import { ImErrorCode, parseP2PConversationId, type WireSendResult } from '../wire.js';
 
 export interface ServiceCore {
   /** A request of a signed-in session. */
   call<T>(op: string, args: Record<string, unknown>, bytes?: Uint8Array): Promise<T>;
   request<T>(op: string, args: Record<string, unknown>, bytes?: Uint8Array): Promise<T>;
+  /** Sends a message of the signed-in session, settled by its `messageClientId` (see LocalImSdk). */
+  sendMessage(args: Record<string, unknown>, bytes?: Uint8Array): Promise<WireSendResult>;
   /** The signed-in account and its local conversations; throws when nobody is signed in. */
   requireSession(): { account: string; store: ConversationStore };
   /** The signed-in account, or null. */

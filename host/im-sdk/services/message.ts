@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Emitter } from '../../platform/emitter.js';
 import { failure } from '../connection.js';
 import { checkImageFile, readImage } from '../image-file.js';
-import { ImErrorCode, MAX_TEXT_LENGTH, type WireSendResult } from '../wire.js';
+import { ImErrorCode, MAX_TEXT_LENGTH } from '../wire.js';
 import {
   ImSdkSyncError,
   type IMMessage,
@@ -92,7 +92,7 @@ async function sendMessage(
   } else {
     throw failure(ImErrorCode.UNSUPPORTED, '不支持的消息类型');
   }
-  const result = await core.request<WireSendResult>('sendMessage', args, bytes);
+  const result = await core.sendMessage(args, bytes);
   const sent = result.message;
   // Only the sender's own copy knows the local file.
   if (imagePath && sent.attachment) sent.attachment.path = imagePath;

@@ -43,6 +43,21 @@ let shellLog: string;
 let main: PlatformWindow;
 let mainPage: Page;
 const allClosed: number[] = [];
+const pictureRequests: string[] = [];
+
+/** Loads a picture in the page: "load" when it arrived, "error" when the browser refused it. */
+function loadPicture(page: Page, src: string): Promise<string> {
+  return page.evaluate(
+    (address) =>
+      new Promise<string>((resolve) => {
+        const picture = new Image();
+        picture.onload = () => resolve('load');
+        picture.onerror = () => resolve('error');
+        picture.src = address;
+      }),
+    src,
+  );
+}
 
 function until<T>(fn: () => T | Promise<T>) {
   return expect.poll(fn, { timeout: 10_000, interval: 50 });
@@ -61,7 +76,12 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'logo.png'), png);
 
   // A page of another origin, served over loopback, that tries the bridge from inside an iframe.
-  foreign = http.createServer((_req, res) => {
+  foreign = http.createServer((req, res) => {
+    if (req.url?.startsWith('/picture.svg')) {
+      pictureRequests.push(req.url);
+      res.setHeader('content-type', 'image/svg+xml');
+      return res.end('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>');
+    }
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(`<script>
       globalThis.__brivelInvoke('echo', '[1]').then(
@@ -78,10 +98,12 @@ beforeAll(async () => {
   );
 
   shellLog = path.join(base, 'shell.log');
+  // The foreign page below is served over loopback, as the stand-ins are: the pages may reach it.
   platform = createChromiumPlatform({
     appPath: path.join(base, 'app'),
     headless: true,
     env: { ...process.env, BRIVEL_SHELL_LOG: shellLog },
+    localNetworkAccess: true,
   });
   platform.setUserDataPath(path.join(base, 'userdata'));
   platform.on('window-all-closed', () => allClosed.push(Date.now()));
@@ -122,6 +144,12 @@ describe.skipIf(!haveChromium)('Chromium platform', () => {
     expect(main.isVisible()).toBe(false);
     main.show();
     expect(main.isVisible()).toBe(true);
+  });
+
+  it('with local network access, the app origin reaches a service on loopback', async () => {
+    pictureRequests.length = 0;
+    expect(await loadPicture(mainPage, `${foreignOrigin}/picture.svg?granted`)).toBe('load');
+    expect(pictureRequests).toEqual(['/picture.svg?granted']);
   });
 
   it('answers a bridge call of the top frame with the sender window', async () => {
@@ -307,10 +335,21 @@ describe.skipIf(!haveChromium)('Chromium platform', () => {
     platform = createChromiumPlatform({ appPath: path.join(base, 'app'), headless: true });
     platform.setUserDataPath(path.join(base, 'userdata'));
     await platform.whenReady();
-    // The first start kept its command line: this one started the browser before playwright-core.
+    // The first start kept a digest of its launch: this one started the browser before playwright-core.
     expect(platform.browserStartedEarly).toBe(true);
     const win = platform.createWindow(OPTIONS);
     await win.loadURL(`${APP_ORIGIN}/index.html`);
     expect(await platform.pageOf(win)!.evaluate(() => localStorage.getItem('token'))).toBe('abc');
+  });
+
+  it('lets the app origin reach this machine only when its services are local', async () => {
+    // This platform was made without local network access: a picture address on loopback, as a
+    // forum reply could hold, never reaches the server.
+    const win = platform.createWindow(OPTIONS);
+    await win.loadURL(`${APP_ORIGIN}/index.html`);
+    const page = platform.pageOf(win)!;
+    pictureRequests.length = 0;
+    expect(await loadPicture(page, `${foreignOrigin}/picture.svg?action=delete`)).toBe('error');
+    expect(pictureRequests).toEqual([]);
   });
 });

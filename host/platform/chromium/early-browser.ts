@@ -1,74 +1,83 @@
 // Chromium takes about as long to start as playwright-core takes to load. So the browser is started
-// first, with the command line playwright-core asked for at the last start (with this start's
-// profile folder in it), and is handed to playwright-core when it asks for exactly that process.
-// Anything else (another command line, another environment, a browser that already ended) gets a
-// browser of its own, so the result is always the launch playwright-core would have made.
+// first, with the command line the host composed for this launch (see launch-line.ts), and is handed
+// to playwright-core when it asks for exactly that process. Anything else (another command line,
+// another environment, a browser that already ended) gets a browser of its own, so the result is
+// always the launch playwright-core would have made.
+//
+// Only a digest of the last launch is kept on disk: it says whether the last launch took a browser
+// like this one (so a start is not spent on a browser nobody takes), never what to run. The program,
+// its arguments and the spawn options are always the host's own.
 //
 // The browser talks over its pipes only: started this way and never handed over (the host ended
 // first), it ends when the host's end of the pipes closes.
 import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { renameReplacingSync } from '../../os/fs-retry.js';
+import { launchSpawnOptions } from './launch-line.js';
 
-/** Stands for the profile folder in a kept command line. */
+/** Stands for the profile folder in the digest, so every working folder shares the kept file. */
 const PROFILE = '{profile}';
+/** How long a browser that was killed may take to end before the launch goes on without waiting. */
+const EXIT_WAIT_MS = 5000;
 
-/** The command line of the last launch, and what it was launched for. */
-export interface LaunchRecipe {
-  /** Everything the launch was asked with but its profile (browser, switches, playwright-core's version). */
-  key: string;
-  command: string;
-  /** With `{profile}` where the profile folder was. */
-  args: string[];
-  detached: boolean;
-  stdio: unknown[];
+/** What is kept of the last launch. */
+interface KeptLaunch {
+  launch: string;
 }
 
 export interface EarlyBrowserOptions {
   /**
-   * Where the last launch's command line is kept, in order: the first that can be written takes it
+   * Where the last launch's digest is kept, in order: the first that can be written takes it
    * (the application's cache folder, shared by every working folder; else the user data folder).
    */
-  recipeFiles: string[];
+  launchFiles: string[];
+  /** What else the launch depends on (playwright-core's version, the launch options). */
   key: string;
   /** This launch's profile folder. */
   profile: string;
   /** The browser's executable: the one spawn of the launch that is the browser's. */
   command: string;
+  /** This launch's arguments, as the host composed them. */
+  args: readonly string[];
   /** The process spawner of the system; replaced in tests. */
   spawn?: typeof childProcess.spawn;
+  /** Ends a process group; replaced in tests. */
+  killGroup?: (pid: number) => void;
   platform?: NodeJS.Platform;
+  exitWaitMs?: number;
 }
 
 type SpawnArgs = [command: string, args: readonly string[], options: SpawnOptions];
 
-function readRecipe(file: string): LaunchRecipe | null {
+function readKept(file: string): string | null {
   try {
-    const recipe = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<LaunchRecipe>;
-    const valid =
-      typeof recipe.key === 'string' &&
-      typeof recipe.command === 'string' &&
-      Array.isArray(recipe.args) &&
-      // Switches and the blank start page only: a kept file never names a page or a program to open.
-      recipe.args.every(
-        (arg) => typeof arg === 'string' && (arg.startsWith('--') || arg === 'about:blank'),
-      ) &&
-      typeof recipe.detached === 'boolean' &&
-      Array.isArray(recipe.stdio);
-    return valid ? (recipe as LaunchRecipe) : null;
+    const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<KeptLaunch> | null;
+    return typeof kept?.launch === 'string' ? kept.launch : null;
   } catch {
     return null;
   }
 }
 
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // a place that was never written
+  }
+}
+
 const hasEnded = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 export class EarlyBrowser {
   private readonly spawn: typeof childProcess.spawn;
   private readonly platform: NodeJS.Platform;
-  private readonly recipe: LaunchRecipe | null;
+  private readonly killGroup: (pid: number) => void;
+  private readonly digest: string;
+  private readonly keptBy: string[];
   private child: ChildProcess | null = null;
   private lastChild: ChildProcess | null = null;
   private childEnv: NodeJS.ProcessEnv | null = null;
@@ -79,21 +88,18 @@ export class EarlyBrowser {
   constructor(private readonly options: EarlyBrowserOptions) {
     this.spawn = options.spawn ?? childProcess.spawn;
     this.platform = options.platform ?? process.platform;
-    this.recipe =
-      options.recipeFiles
-        .map(readRecipe)
-        .find((recipe) => recipe?.key === options.key && recipe.command === options.command) ?? null;
+    this.killGroup = options.killGroup ?? ((pid) => process.kill(-pid, 'SIGKILL'));
+    this.digest = this.digestOf(options.command, options.args);
+    this.keptBy = options.launchFiles.filter((file) => readKept(file) === this.digest);
   }
 
-  /** Starts the browser of the last launch, when there was one with the same key. */
+  /** Starts this launch's browser, when the last launch took one like it. */
   start(): void {
-    if (!this.recipe || this.child) return;
-    const { command, detached, stdio } = this.recipe;
+    if (this.keptBy.length === 0 || this.child) return;
     this.childEnv = { ...process.env };
     try {
-      const child = this.spawn(command, this.expectedArgs(), {
-        detached,
-        stdio: stdio as SpawnOptions['stdio'],
+      const child = this.spawn(this.options.command, this.options.args, {
+        ...launchSpawnOptions(this.platform),
         env: this.childEnv,
       });
       // A failed start is only reported by this event; the launch then starts its own.
@@ -105,8 +111,8 @@ export class EarlyBrowser {
   }
 
   /**
-   * Runs a launch, giving it the early browser when it spawns the same command line, and keeps the
-   * command line it used for the next start. A launch that asked for another one, or that failed
+   * Runs a launch, giving it the early browser when it spawns the same command line, and keeps a
+   * digest of the launch for the next start. A launch that asked for another one, or that failed
    * with the early browser, is run once more with a browser of its own, once the early one has
    * ended (two browsers must never share a profile).
    */
@@ -120,7 +126,7 @@ export class EarlyBrowser {
       childProcess.spawn = original;
       const early = this.takeEarly();
       if (!early) return this.spawn(...call);
-      if (this.fits(call)) {
+      if (this.fits(call, this.childEnv)) {
         this.handedOver = true;
         return early;
       }
@@ -137,13 +143,17 @@ export class EarlyBrowser {
       this.abandon();
       if (!mismatched && !this.handedOver) throw err;
       this.handedOver = false;
+      // What made this start wrong is not tried again at the next one.
+      if (mismatched) this.forget();
       await this.endLast();
       childProcess.spawn = hook;
       result = await run();
     } finally {
       if (childProcess.spawn === hook) childProcess.spawn = original;
     }
-    if (seen) this.remember(seen);
+    // Kept only when this start went as composed: after a mismatch the next start is merely not early.
+    if (seen && !mismatched && this.fits(seen, { ...process.env })) this.remember();
+    else if (seen) this.forget();
     return result;
   }
 
@@ -161,61 +171,74 @@ export class EarlyBrowser {
     return child;
   }
 
-  private expectedArgs(): string[] {
-    return (this.recipe as LaunchRecipe).args.map((arg) => arg.split(PROFILE).join(this.options.profile));
+  private digestOf(command: string, args: readonly string[]): string {
+    const kept = args.map((arg) => arg.split(this.options.profile).join(PROFILE));
+    return createHash('sha256')
+      .update(JSON.stringify([this.options.key, command, kept]))
+      .digest('hex');
   }
 
-  private fits([command, args, options]: SpawnArgs): boolean {
-    const recipe = this.recipe as LaunchRecipe;
+  /** Whether a spawn is this launch's browser, with the host's spawn options and the environment. */
+  private fits([command, args, options]: SpawnArgs, env: NodeJS.ProcessEnv | null): boolean {
+    const own = launchSpawnOptions(this.platform);
     return (
-      command === recipe.command &&
-      isDeepStrictEqual([...args], this.expectedArgs()) &&
-      Boolean(options.detached) === recipe.detached &&
-      isDeepStrictEqual(options.stdio, recipe.stdio) &&
+      command === this.options.command &&
+      isDeepStrictEqual([...args], [...this.options.args]) &&
+      Boolean(options.detached) === own.detached &&
+      isDeepStrictEqual(options.stdio, own.stdio) &&
       options.cwd === undefined &&
       !options.shell &&
-      isDeepStrictEqual({ ...(options.env ?? process.env) }, this.childEnv)
+      isDeepStrictEqual({ ...(options.env ?? process.env) }, env)
     );
   }
 
   private kill(child: ChildProcess): void {
+    // Its renderers are in its process group on POSIX systems; on Windows they end with it.
+    if (this.platform !== 'win32' && child.pid) {
+      try {
+        this.killGroup(child.pid);
+        return;
+      } catch {
+        // not a group leader after all: the browser itself is ended below
+      }
+    }
     try {
-      // Its renderers are in its process group on POSIX systems; on Windows they end with it.
-      if (this.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
-      else child.kill('SIGKILL');
+      child.kill('SIGKILL');
     } catch {
       // already gone
     }
   }
 
-  private endLast(): Promise<void> {
+  /** Ends the browser of the first try; a browser that will not end is not waited for forever. */
+  private async endLast(): Promise<void> {
     const child = this.lastChild;
-    if (!child || hasEnded(child) || this.failed) return Promise.resolve();
+    if (!child || hasEnded(child) || this.failed) return;
     const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     this.kill(child);
-    return ended;
+    await Promise.race([ended, sleep(this.options.exitWaitMs ?? EXIT_WAIT_MS)]);
   }
 
-  private remember([command, args, options]: SpawnArgs): void {
-    const recipe: LaunchRecipe = {
-      key: this.options.key,
-      command,
-      args: args.map((arg) => arg.split(this.options.profile).join(PROFILE)),
-      detached: Boolean(options.detached),
-      stdio: Array.isArray(options.stdio) ? options.stdio : [options.stdio ?? 'pipe'],
-    };
-    if (isDeepStrictEqual(recipe, this.recipe)) return;
-    for (const file of this.options.recipeFiles) {
+  private remember(): void {
+    if (this.keptBy.length > 0) return;
+    const kept: KeptLaunch = { launch: this.digest };
+    for (const file of this.options.launchFiles) {
+      // Written aside and renamed, so a second instance never reads half a file.
+      const part = `${file}.${process.pid}.part`;
       try {
         fs.mkdirSync(path.dirname(file), { recursive: true });
-        // Written aside and renamed, so a second instance never reads half a file.
-        const part = `${file}.${process.pid}.part`;
-        fs.writeFileSync(part, JSON.stringify(recipe));
+        fs.writeFileSync(part, JSON.stringify(kept));
         renameReplacingSync(part, file);
         return;
       } catch {
         // a folder that cannot be written: the next place
+        removeQuietly(part);
       }
     }
+  }
+
+  /** Drops what is kept of the last launch (from every place, so no older copy is read instead). */
+  private forget(): void {
+    for (const file of this.options.launchFiles) removeQuietly(file);
+    this.keptBy.length = 0;
   }
 }

@@ -25,6 +25,7 @@ import * as dialogs from './dialogs.js';
 import { EarlyBrowser } from './early-browser.js';
 import { Emitter, createCancellableEvent } from '../emitter.js';
 import { findChromium } from './executable.js';
+import { composeLaunchLine } from './launch-line.js';
 import * as shell from './shell.js';
 import { ChromiumWindow, originOf, type WindowOwner } from './window.js';
 
@@ -40,6 +41,12 @@ export interface ChromiumPlatformOptions {
   headless?: boolean;
   /** Environment to read the `BRIVEL_*` settings from; defaults to the process's. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Lets the app origin reach addresses on this machine and the local network. Only for pages whose
+   * own services are local (the stand-ins, development): otherwise server content could make the
+   * browser send requests into the user's network.
+   */
+  localNetworkAccess?: boolean;
 }
 
 /** A launch with its browser possibly started already: what playwright-core is then asked for. */
@@ -116,6 +123,7 @@ export class ChromiumPlatform implements Platform, WindowOwner {
   private bridgeInstalled = false;
   private earlyBrowser: EarlyBrowser | null = null;
   private prepared: Promise<PreparedLaunch> | null = null;
+  private readonly startupNotices: string[] = [];
   private nextWindowId = 1;
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly byPage = new Map<Page, ChromiumWindow>();
@@ -191,6 +199,10 @@ export class ChromiumPlatform implements Platform, WindowOwner {
   whenReady(): Promise<void> {
     this.ready ??= this.launch();
     return this.ready;
+  }
+
+  takeStartupNotices(): string[] {
+    return this.startupNotices.splice(0);
   }
 
   quit(): void {
@@ -269,25 +281,32 @@ export class ChromiumPlatform implements Platform, WindowOwner {
     }
     if (this.options.devServerUrl && !this.headless) args.push('--auto-open-devtools-for-tabs');
     args.push('--app=about:blank');
+    // The whole command line is the host's: playwright-core passes it on unchanged, and the browser
+    // started early gets exactly the same.
+    const browserArgs = composeLaunchLine({
+      profile,
+      headless: this.headless,
+      // Chromium will not start sandboxed as root; every other user keeps its sandbox.
+      sandbox: process.getuid?.() !== 0,
+      switches: args,
+    });
     const launchOptions = {
       executablePath,
       headless: this.headless,
       viewport: null,
-      args,
-      // Chromium will not start sandboxed as root; every other user keeps its sandbox.
-      chromiumSandbox: process.getuid?.() !== 0,
-      // No "controlled by automated software" bar in a user's window.
-      ignoreDefaultArgs: ['--enable-automation'],
+      args: browserArgs,
+      ignoreDefaultArgs: true,
     };
-    const recipeName = 'chromium-launch.json';
+    const launchName = 'chromium-launch.json';
     const early = new EarlyBrowser({
-      recipeFiles: [
-        path.join(codeCacheDir(this.options.appPath), recipeName),
-        path.join(this.userDataPath, recipeName),
+      launchFiles: [
+        path.join(codeCacheDir(this.options.appPath), launchName),
+        path.join(this.userDataPath, launchName),
       ],
-      key: JSON.stringify({ playwright: playwrightVersion(), ...launchOptions }),
+      key: JSON.stringify({ playwright: playwrightVersion(), headless: this.headless }),
       profile,
       command: executablePath,
+      args: browserArgs,
     });
     this.earlyBrowser = early;
     // Prepared while the lock is asked for; started only by the instance that holds it.
@@ -302,6 +321,7 @@ export class ChromiumPlatform implements Platform, WindowOwner {
       playwright = requireWithCodeCache<typeof import('playwright-core')>(
         'playwright-core',
         codeCacheDir(this.options.appPath),
+        { onDiscard: (reason) => this.startupNotices.push(reason) },
       );
     } catch (err) {
       early.abandon();
@@ -323,10 +343,10 @@ export class ChromiumPlatform implements Platform, WindowOwner {
       context.route(/.*/, (route) => this.onRoute(route)),
       context.addInitScript({ content: CLOSE_GUARD_SCRIPT }),
       this.bridge && this.installBridge(this.bridge),
-      // Notifications for the pages' web Notification API; local network access because Chromium
-      // otherwise blocks the app origin from reaching services on this machine (stand-ins, a local API).
-      ...['notifications', 'local-network-access'].map((permission) =>
-        context.grantPermissions([permission], { origin: this.appOrigin }).catch(() => {}),
+      // Notifications for the pages' web Notification API; local network access only when the
+      // pages' services are on this machine (Chromium otherwise blocks the app origin from them).
+      ...['notifications', ...(this.options.localNetworkAccess ? ['local-network-access'] : [])].map(
+        (permission) => context.grantPermissions([permission], { origin: this.appOrigin }).catch(() => {}),
       ),
     ]);
     // Once the browser is up, so that the cache holds what the launch compiled too (first start only).

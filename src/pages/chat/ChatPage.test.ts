@@ -135,6 +135,30 @@ describe('chat window page', () => {
     await flushPromises(10);
     expect(composer().value).toBe('你好');
     expect(mocks.toast.error).toHaveBeenCalledTimes(1);
+    expect(page.find('.message-item.is-self').exists()).toBe(false);
+  });
+
+  it.each([
+    ['sent', { success: true }, false],
+    ['unconfirmed', { success: false, code: 192005, error: '消息发送结果未知，请稍后查看' }, true],
+  ])('a text shows as sending until its send settles, then as %s', async (_name, answer, unconfirmed) => {
+    await mountPage();
+    let settle!: (answer: unknown) => void;
+    mocks.im.sendMessage = vi.fn(() => new Promise((resolve) => (settle = resolve)));
+    await page.find('textarea').setValue('明天见');
+    await page.find('textarea').trigger('keydown', { key: 'Enter' });
+    await flushPromises(10);
+    const own = () => page.find('.message-item.is-self');
+    expect(own().find('.message-item__text').text()).toBe('明天见');
+    expect(own().find('.message-item__status').text()).toBe('发送中');
+    settle(answer);
+    await flushPromises(10);
+    expect(own().find('.message-item__text').text()).toBe('明天见');
+    const status = own().find('.message-item__status');
+    expect(status.exists() ? status.text() : null).toBe(unconfirmed ? '未确认送达' : null);
+    // Nothing that may have arrived is reported as failed or put back for a second send.
+    expect(mocks.toast.error).not.toHaveBeenCalled();
+    expect(composer().value).toBe('');
   });
 
   it('a sent text is appended as the own message', async () => {

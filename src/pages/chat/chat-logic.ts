@@ -7,6 +7,15 @@ export type ChatTab = 'conversations' | 'friends';
 export type ChatAreaMode = 'empty' | 'chat' | 'friend-requests' | 'user-profile';
 export type OwnStatus = 'online' | 'dnd';
 
+/**
+ * An own message whose send has not settled: `sending` until the IM layer answers, `unconfirmed`
+ * when it could not learn whether the message arrived (it may have: it is never shown as failed).
+ */
+export type SendStatus = 'sending' | 'unconfirmed';
+
+/** The IM layer's code for a send whose outcome it could not learn. */
+export const IM_MESSAGE_UNCONFIRMED = 192005;
+
 /** The fields of an IM message the chat window reads. */
 export interface ChatMessage {
   messageClientId: string;
@@ -19,6 +28,8 @@ export interface ChatMessage {
   text?: string;
   createTime?: number;
   attachment?: { url?: string; name?: string; path?: string; [field: string]: unknown };
+  /** Only on the window's own rows, never from the IM layer. */
+  sendStatus?: SendStatus;
   [field: string]: unknown;
 }
 
