@@ -2,6 +2,7 @@
 // was examined: cart entry, confirmation, creation and payment. It ends paid, waiting for a scan
 // of the payment code, or failed with the text the page shows.
 import type { OrderService } from '../../services/store/order';
+import { errorText } from '../../utils/error-text';
 
 export interface PayRequest {
   productId: string;
@@ -56,7 +57,6 @@ export async function runPaySequence(orders: Steps, request: PayRequest): Promis
     };
   } catch (error) {
     // The REST client's own failures (no network, time-out) show with their texts.
-    const message = error instanceof Error ? error.message : '';
-    return { kind: 'failed', message: message || '支付失败' };
+    return { kind: 'failed', message: errorText(error, '支付失败') };
   }
 }

@@ -9,12 +9,11 @@ import {
   type OrderService,
   type OrderSummary,
 } from '../../../../services/store/order';
+import { errorText } from '../../../../utils/error-text';
 import { ElMessageBox, toast } from './feedback';
 
 export type OrderRecord = Partial<OrderSummary | OrderDetail>;
 type Emit = (event: 'statusChange') => void;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
 
 export function useOrderActions(
   order: Ref<OrderRecord | null | undefined>,
@@ -57,7 +56,7 @@ export function useOrderActions(
         toast.error(answer?.msg || fallback);
       }
     } catch (error) {
-      toast.error(messageOf(error) || fallback);
+      toast.error(errorText(error, fallback));
     } finally {
       loading.value = false;
     }
@@ -87,7 +86,7 @@ export function useOrderActions(
       if (answer?.status !== 200) throw new Error(answer?.msg || '发起支付失败');
       return answer.data?.result?.jsConfig?.qrCode;
     } catch (error) {
-      toast.error(messageOf(error) || '支付失败，请重试');
+      toast.error(errorText(error, '支付失败，请重试'));
       return undefined;
     } finally {
       loading.value = false;
