@@ -8,7 +8,7 @@ vi.mock('../../services/auth', () => ({ useAuthService: () => auth }));
 const user = vi.hoisted(() => ({ sendSmsCode: vi.fn() }));
 vi.mock('../../services/user', () => user);
 const toast = vi.hoisted(() => ({ success: vi.fn(), warning: vi.fn(), error: vi.fn() }));
-vi.mock('./toast', () => ({ toast }));
+vi.mock('../../utils/toast', () => ({ toast }));
 
 const { default: Register } = await import('./Register.vue');
 

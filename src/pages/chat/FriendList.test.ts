@@ -15,10 +15,7 @@ vi.mock('../../services/auth', async () => {
   const { computed } = await import('vue');
   return { useAuthService: () => ({ imAccount: computed(() => 'brivel_me') }) };
 });
-vi.mock('element-plus', async (original) => ({
-  ...(await original<typeof import('element-plus')>()),
-  ElMessage: mocks.toast,
-}));
+vi.mock('../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: FriendList } = await import('./FriendList.vue');
 

@@ -30,7 +30,7 @@ vi.mock('../../services/community/report', () => ({ reportService: report }));
 const confirm = vi.hoisted(() => vi.fn());
 vi.mock('../../components/feedback', () => ({ ElMessageBox: { confirm } }));
 const toasts = vi.hoisted(() => ({ info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() }));
-vi.mock('./toast', () => ({ toast: toasts }));
+vi.mock('../../utils/toast', () => ({ toast: toasts }));
 
 const { default: PostDetail } = await import('./PostDetail.vue');
 

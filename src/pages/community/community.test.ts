@@ -17,7 +17,7 @@ vi.mock('../../services/community/sign', () => ({ signService: sign }));
 const common = vi.hoisted(() => ({ getAdImages: vi.fn(), getAnnouncementList: vi.fn() }));
 vi.mock('../../services/common', () => ({ commonService: common }));
 const toasts = vi.hoisted(() => ({ info: vi.fn(), success: vi.fn(), error: vi.fn() }));
-vi.mock('./toast', () => ({ toast: toasts }));
+vi.mock('../../utils/toast', () => ({ toast: toasts }));
 
 const { default: CommunityHome } = await import('./CommunityHome.vue');
 const { default: SectionPostList } = await import('./SectionPostList.vue');

@@ -23,7 +23,8 @@ const feedback = vi.hoisted(() => ({
   toast: { success: vi.fn(), warning: vi.fn(), error: vi.fn() },
   close: vi.fn(),
 }));
-vi.mock('./feedback', () => ({ toast: feedback.toast, payOverlay: () => ({ close: feedback.close }) }));
+vi.mock('../../utils/toast', () => ({ toast: feedback.toast }));
+vi.mock('./feedback', () => ({ payOverlay: () => ({ close: feedback.close }) }));
 const qrcode = vi.hoisted(() => ({ toCanvas: vi.fn(async () => {}) }));
 vi.mock('qrcode', () => ({ default: qrcode }));
 

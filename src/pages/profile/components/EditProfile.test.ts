@@ -28,7 +28,7 @@ const mocks = vi.hoisted(() => ({
 }));
 vi.mock('../../../services/user', () => ({ userService: () => ({ getUserInfo: mocks.getUserInfo }) }));
 vi.mock('../../../services/profile/profile', () => ({ useProfileService: () => mocks.profile }));
-vi.mock('./panel-toast', () => ({ toast: mocks.toast }));
+vi.mock('../../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: EditProfile } = await import('./EditProfile.vue');
 

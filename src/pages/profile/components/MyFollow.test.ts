@@ -29,7 +29,7 @@ vi.mock('../../../services/user', () => ({
     toggleFollow: mocks.toggleFollow,
   }),
 }));
-vi.mock('./panel-toast', () => ({ toast: mocks.toast }));
+vi.mock('../../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: MyFollow } = await import('./MyFollow.vue');
 const { defaultAvatar } = await import('../../../config/app-config');

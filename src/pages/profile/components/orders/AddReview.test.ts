@@ -13,7 +13,7 @@ vi.mock('../../../../services/store/review-pictures', async (original) => ({
   ...(await original<typeof import('../../../../services/store/review-pictures')>()),
   reviewPictureService: { pickPictures: mocks.pickPictures, uploadPictures: mocks.uploadPictures },
 }));
-vi.mock('./feedback', () => ({ toast: mocks.toast }));
+vi.mock('../../../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: AddReview } = await import('./AddReview.vue');
 

@@ -10,7 +10,8 @@ import {
   type OrderSummary,
 } from '../../../../services/store/order';
 import { errorText } from '../../../../utils/error-text';
-import { ElMessageBox, toast } from './feedback';
+import { ElMessageBox } from './feedback';
+import { toast } from '../../../../utils/toast';
 
 export type OrderRecord = Partial<OrderSummary | OrderDetail>;
 type Emit = (event: 'statusChange') => void;
