@@ -1,6 +1,7 @@
-// Articles the platform publishes (announcements among them). The envelope comes back as it came;
-// the page reads its `data` without testing `status`.
+// Articles the platform publishes (announcements among them), as a `ServiceResult`.
 import { apiService, pathId, type ApiService } from './api';
+import { toResult } from './result';
+import type { ServiceResult } from './types';
 
 export interface ArticleDetail {
   title?: string;
@@ -12,8 +13,9 @@ export interface ArticleDetail {
 
 export function createArticleService(api: ApiService) {
   return {
-    getArticleDetail(articleId: string | number) {
-      return api.get<ArticleDetail | null>(`/article/details/${pathId(articleId)}`);
+    async getArticleDetail(articleId: string | number): Promise<ServiceResult<ArticleDetail | null>> {
+      const envelope = await api.get<ArticleDetail | null>(`/article/details/${pathId(articleId)}`);
+      return toResult(envelope, '获取文章详情失败');
     },
   };
 }

@@ -1,6 +1,7 @@
-// Shared content: the ads of a slot and the community announcements. Envelopes are returned as
-// they came; callers test `status`.
+// Shared content: the ads of a slot and the community announcements, as `ServiceResult`s.
 import { apiService, appendQuery, pathId, type ApiService } from './api';
+import { toResult } from './result';
+import type { ServiceResult } from './types';
 
 /** One ad of a slot: 1 home carousel, 2 home grid, 6 community banner, 7 its pair below. */
 export interface AdItem {
@@ -16,11 +17,12 @@ export interface Announcement {
 
 export function createCommonService(api: ApiService) {
   return {
-    getAdImages(type: number | string) {
-      return api.get<AdItem[]>(`/groom/list/${pathId(type)}`);
+    async getAdImages(type: number | string): Promise<ServiceResult<AdItem[]>> {
+      return toResult(await api.get<AdItem[]>(`/groom/list/${pathId(type)}`), '获取广告图片失败');
     },
-    getAnnouncementList(page = 1, limit = 5) {
-      return api.get<Announcement[]>(appendQuery('/article/list/1', { page, limit }));
+    async getAnnouncementList(page = 1, limit = 5): Promise<ServiceResult<Announcement[]>> {
+      const envelope = await api.get<Announcement[]>(appendQuery('/article/list/1', { page, limit }));
+      return toResult(envelope, '获取公告列表失败');
     },
   };
 }

@@ -10,7 +10,7 @@ const mocks = vi.hoisted(() => ({
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn() },
 }));
 vi.mock('../../services/im', () => ({ useIMService: () => mocks.im }));
-vi.mock('../../services/user', () => ({ userService: () => ({ searchUserList: mocks.searchUserList }) }));
+vi.mock('../../services/user', () => ({ userService: { searchUserList: mocks.searchUserList } }));
 vi.mock('../../services/auth', async () => {
   const { computed } = await import('vue');
   return { useAuthService: () => ({ imAccount: computed(() => 'brivel_me') }) };

@@ -160,9 +160,9 @@ beforeEach(() => {
   posts.getHotPosts.mockResolvedValue(threads(3));
   posts.getNewestPosts.mockResolvedValue(threads(2, 50));
   posts.getPostList.mockResolvedValue(threads(2));
-  sign.checkTodaySigned.mockResolvedValue({ status: 200, data: { is_signed: false } });
-  common.getAdImages.mockResolvedValue({ status: 200, data: [] });
-  common.getAnnouncementList.mockResolvedValue({ status: 200, data: [] });
+  sign.checkTodaySigned.mockResolvedValue({ success: true, data: { is_signed: false } });
+  common.getAdImages.mockResolvedValue({ success: true, data: [] });
+  common.getAnnouncementList.mockResolvedValue({ success: true, data: [] });
 });
 
 afterEach(() => {
@@ -239,15 +239,15 @@ describe('community home', () => {
   });
 
   it.each([
-    ['a success', { status: 200, msg: 'ok' }, 'success', '签到成功', '已签到'],
+    ['a success', { success: true }, 'success', '签到成功', '已签到'],
     [
       'a refusal with its reason',
-      { status: 400, msg: '今天已经签到过了' },
+      { success: false, error: '今天已经签到过了' },
       'error',
       '今天已经签到过了',
       '签到',
     ],
-    ['a refusal without a reason', { status: 400 }, 'error', '签到失败', '签到'],
+    ['a refusal without a reason', { success: false }, 'error', '签到失败', '签到'],
   ])('the daily sign-in after %s', async (_name, envelope, kind, text, label) => {
     sign.doSign.mockResolvedValue(envelope);
     await open(CommunityHome, '/community');
@@ -258,7 +258,7 @@ describe('community home', () => {
   });
 
   it('once signed, the button only says so and asks nothing', async () => {
-    sign.checkTodaySigned.mockResolvedValue({ status: 200, data: { is_signed: true } });
+    sign.checkTodaySigned.mockResolvedValue({ success: true, data: { is_signed: true } });
     await open(CommunityHome, '/community');
     expect(wrapper!.find('.community__sign').classes()).toContain('is-signed');
     await wrapper!.find('.community__sign').trigger('click');
@@ -279,7 +279,7 @@ describe('community home', () => {
     const ads = (n: number) =>
       Array.from({ length: n }, (_, i) => ({ id: i, img: `http://x/${i}.svg`, link: '' }));
     common.getAdImages.mockImplementation(async (slot: number) => ({
-      status: 200,
+      success: true,
       data: ads(slot === 6 ? 1 : 5),
     }));
     await open(CommunityHome, '/community');

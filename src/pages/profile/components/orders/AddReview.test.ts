@@ -49,7 +49,7 @@ beforeEach(() => {
   mocks.uploadPictures.mockImplementation(async (list: { name: string }[]) =>
     list.map((p) => `https://cdn/${p.name}`),
   );
-  mocks.publishReview.mockResolvedValue({ status: 200, msg: '' });
+  mocks.publishReview.mockResolvedValue({ success: true });
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -103,12 +103,12 @@ describe('review form', () => {
   it.each([
     [
       'a refused review with its msg',
-      () => mocks.publishReview.mockResolvedValue({ status: 400, msg: '该订单无法评价' }),
+      () => mocks.publishReview.mockResolvedValue({ success: false, error: '该订单无法评价' }),
       '该订单无法评价',
     ],
     [
       'a refused review without msg',
-      () => mocks.publishReview.mockResolvedValue({ status: 400 }),
+      () => mocks.publishReview.mockResolvedValue({ success: false }),
       '评价提交失败',
     ],
     [

@@ -9,6 +9,7 @@ import {
   type OrderService,
   type OrderSummary,
 } from '../../../../services/store/order';
+import type { ServiceResult } from '../../../../services/types';
 import { errorText } from '../../../../utils/error-text';
 import { ElMessageBox } from './feedback';
 import { toast } from '../../../../utils/toast';
@@ -42,7 +43,7 @@ export function useOrderActions(
 
   async function changeFlow(
     box: { message: string; title: string },
-    request: (id: string) => Promise<{ status: number; msg?: string }>,
+    request: (id: string) => Promise<ServiceResult>,
     done: string,
     fallback: string,
   ): Promise<void> {
@@ -50,11 +51,11 @@ export function useOrderActions(
     loading.value = true;
     try {
       const answer = await request(orderId());
-      if (answer?.status === 200) {
+      if (answer.success) {
         toast.success(done);
         emit?.('statusChange');
       } else {
-        toast.error(answer?.msg || fallback);
+        toast.error(answer.error || fallback);
       }
     } catch (error) {
       toast.error(errorText(error, fallback));
@@ -84,7 +85,7 @@ export function useOrderActions(
     loading.value = true;
     try {
       const answer = await service.initiatePayment({ uni: orderId(), paytype: payType });
-      if (answer?.status !== 200) throw new Error(answer?.msg || '发起支付失败');
+      if (!answer.success) throw new Error(answer.error || '发起支付失败');
       return answer.data?.result?.jsConfig?.qrCode;
     } catch (error) {
       toast.error(errorText(error, '支付失败，请重试'));
@@ -99,7 +100,7 @@ export function useOrderActions(
     loading.value = true;
     try {
       const answer = await service.viewLogistics(orderId());
-      if (answer?.status !== 200) throw new Error(answer?.msg || '');
+      if (!answer.success) throw new Error(answer.error);
       return answer.data ?? {};
     } catch (error) {
       console.error('查看物流信息失败:', error);
