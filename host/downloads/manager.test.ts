@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DownloadManager, filterSerializableDownload } from './manager.js';
+import { DownloadManager, filterSerializableDownload, type DownloadManagerOptions } from './manager.js';
+import { writeTaskFile } from './task-file.js';
 import { taskFileName } from './file-name.js';
 import { makeRoot, recordingLog, referenceCrc64 } from './test-support.js';
 import type { DownloadMeta, DownloadTask } from './types.js';
@@ -18,12 +19,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function build(root = makeRoot()) {
+function build(root = makeRoot(), options: Partial<DownloadManagerOptions> = {}) {
   const log = recordingLog();
   const manager = new DownloadManager({
     rootDir: root,
     log,
     calculateFileHash: async (p) => referenceCrc64(fs.readFileSync(p)),
+    ...options,
   });
   managers.push(manager);
   const events: string[] = [];
@@ -201,6 +203,56 @@ describe('operations on the list', () => {
     manager.retryDownload('1000000000000002');
     expect(events).toEqual(['downloadUpdated:1000000000000002:paused']);
     expect(manager.getDownload('1000000000000002')).toMatchObject({ status: 'downloading', error: null });
+  });
+
+  it('retry and pause on a full disk: the window hears the state, the failure is said, nothing sticks', () => {
+    const root = makeRoot();
+    const ids = Array.from({ length: 8 }, (_, i) => `100000000000010${i}`);
+    for (const id of ids) saveTask(root, id, { status: 'error' });
+    let full = true;
+    const writer = (metaDir: string, task: DownloadTask) => {
+      if (full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      writeTaskFile(metaDir, task);
+    };
+    const { manager, events } = build(root, { writeTaskFile: writer });
+    const FULL_TEXT = '磁盘空间不足，无法保存下载任务';
+
+    // Pressed twice on a full disk: each press is answered, and the task stays ready for another.
+    for (let press = 1; press <= 2; press++) {
+      for (const id of ids) expect(() => manager.retryDownload(id)).toThrow(FULL_TEXT);
+      expect(events.splice(0)).toEqual(ids.map((id) => `downloadUpdated:${id}:error`));
+      for (const id of ids)
+        expect(manager.getDownload(id)).toMatchObject({ status: 'error', error: FULL_TEXT });
+    }
+    const stored = JSON.parse(
+      fs.readFileSync(path.join(root, 'download', '.meta', `${ids[0]}.meta`), 'utf8'),
+    );
+    expect(stored.status).toBe('error');
+
+    // Space freed: every task restarts from 重试.
+    full = false;
+    for (const id of ids) manager.retryDownload(id);
+    for (const id of ids)
+      expect(manager.getDownload(id)).toMatchObject({ status: 'downloading', error: null });
+
+    // A pause stops the transfer even when its task file cannot be written, and says so to the window.
+    full = true;
+    events.length = 0;
+    manager.pauseDownload(ids[0]);
+    expect(events).toEqual([`downloadUpdated:${ids[0]}:paused`]);
+    expect(manager.getDownload(ids[0])).toMatchObject({ status: 'paused' });
+  });
+
+  it('a task file that cannot be written leaves no temporary file behind', () => {
+    const root = makeRoot();
+    const metaDir = path.join(root, 'download', '.meta');
+    fs.mkdirSync(metaDir, { recursive: true });
+    // A folder in the task file's place makes the rename fail after the temporary file was written.
+    fs.mkdirSync(path.join(metaDir, '1000000000000200.meta'));
+    fs.writeFileSync(path.join(metaDir, '1000000000000200.meta', 'x'), '');
+    const task = { ...saveTask(root, '1000000000000201'), id: '1000000000000200' } as unknown as DownloadTask;
+    expect(() => writeTaskFile(metaDir, task, { budgetMs: 0 })).toThrow();
+    expect(fs.readdirSync(metaDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('clearAll cancels every task; finished files stay, partial and task files go', () => {

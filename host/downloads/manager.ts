@@ -19,6 +19,7 @@ import {
   META_SUFFIX,
   PARTIAL_SUFFIX,
   parseTaskFile,
+  taskFileFailureText,
   writeTaskFile,
 } from './task-file.js';
 import type {
@@ -45,6 +46,8 @@ export interface DownloadManagerOptions {
   autoStartDelayMs?: number;
   /** How long a request may go without any byte before the attempt fails (30 s). */
   stallTimeoutMs?: number;
+  /** Writes one task file (tests give one that fails as a full disk does). */
+  writeTaskFile?: (metaDir: string, task: DownloadTask) => void;
 }
 
 interface Runtime {
@@ -93,6 +96,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   private readonly openPartial: PartialFileOpener;
   private readonly tls: tls.ConnectionOptions | undefined;
   private readonly stallMs: number;
+  private readonly writeTask: (metaDir: string, task: DownloadTask) => void;
   private readonly tasks = new Map<string, DownloadTask>();
   /** Each task's finished and partial file, in lower case: who holds a name, without a walk of every task. */
   private readonly heldPaths = new Map<string, DownloadTask>();
@@ -112,6 +116,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     this.openPartial = options.openPartialFile ?? openPartialFile;
     this.tls = options.tls;
     this.stallMs = options.stallTimeoutMs ?? 30_000;
+    this.writeTask = options.writeTaskFile ?? writeTaskFile;
     this.context = {
       metaDir: this.metaDir,
       log: this.log,
@@ -231,7 +236,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     const started = this.enterDownloading(task);
     started.go().catch((error: unknown) => this.log.error('开始下载失败:', error));
     try {
-      writeTaskFile(this.metaDir, task);
+      this.writeTask(this.metaDir, task);
     } catch (error) {
       // A task that cannot be saved would vanish at the next start: do not make it at all.
       started.abandon();
@@ -293,7 +298,13 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       attempt.probe?.destroy();
     }
     this.dropHandles(task);
-    writeTaskFile(this.metaDir, task);
+    try {
+      this.writeTask(this.metaDir, task);
+    } catch (error) {
+      // The transfer has stopped all the same, and a task saved as pending or downloading comes
+      // back paused: nothing is lost, and the window must still learn that it stopped.
+      this.log.error('保存下载任务失败:', taskFileFailureText(error), error);
+    }
     this.emitSafely('downloadUpdated', task);
   }
 
@@ -304,9 +315,18 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   retryDownload(id: string): void {
     const task = this.tasks.get(id);
     if (!task || task.status !== 'error') return;
+    // Saved before the task changes: a task file that cannot be written leaves it in error, with
+    // the reason, so that 重试 still works once the disk has room again.
+    try {
+      this.writeTask(this.metaDir, { ...task, status: 'paused', error: null });
+    } catch (error) {
+      task.error = taskFileFailureText(error);
+      this.log.error('保存下载任务失败:', error);
+      this.emitSafely('downloadUpdated', task);
+      throw new Error(task.error);
+    }
     task.error = null;
     task.status = 'paused';
-    writeTaskFile(this.metaDir, task);
     this.emitSafely('downloadUpdated', task);
     this.begin(id);
   }
@@ -396,7 +416,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     task.speed = 0;
     this.dropHandles(task);
     try {
-      writeTaskFile(this.metaDir, task);
+      this.writeTask(this.metaDir, task);
     } catch (error) {
       this.log.error('保存下载任务失败:', error);
     }
@@ -432,9 +452,10 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     if (!task || task.status === 'downloading') return;
     const started = this.enterDownloading(task);
     try {
-      writeTaskFile(this.metaDir, task);
+      this.writeTask(this.metaDir, task);
     } catch (error) {
-      started.fail(error);
+      this.log.error('保存下载任务失败:', error);
+      started.fail(new Error(taskFileFailureText(error)));
       return;
     }
     await started.go();
@@ -577,7 +598,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     task.progress = 100;
     task.speed = 0;
     this.dropHandles(task);
-    writeTaskFile(this.metaDir, task);
+    this.writeTask(this.metaDir, task);
     this.emitSafely('downloadUpdated', task);
     this.emitSafely('downloadCompleted', task);
   }

@@ -30,8 +30,22 @@ export function toMeta(task: DownloadTask): DownloadMeta {
 export function writeTaskFile(metaDir: string, task: DownloadTask, retry?: RetryOptions): void {
   const target = path.join(metaDir, task.id + META_SUFFIX);
   const temporary = `${target}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, JSON.stringify(toMeta(task), null, 2), 'utf8');
-  renameReplacingSync(temporary, target, retry);
+  try {
+    fs.writeFileSync(temporary, JSON.stringify(toMeta(task), null, 2), 'utf8');
+    renameReplacingSync(temporary, target, retry);
+  } catch (error) {
+    // A full disk leaves an empty temporary file behind; the task file itself is untouched.
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** What a user reads when a task file could not be saved. */
+export function taskFileFailureText(error: unknown): string {
+  const code = (error as { code?: string } | null)?.code;
+  if (code === 'ENOSPC') return '磁盘空间不足，无法保存下载任务';
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return '没有写入权限，无法保存下载任务';
+  return `无法保存下载任务: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 export function deleteTaskFile(metaDir: string, id: string): void {
