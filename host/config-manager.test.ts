@@ -17,6 +17,26 @@ describe('ConfigManager', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('{\n  "theme": "dark"\n}');
   });
 
+  it('removes the temporary copies that killed or starved saves left, and nothing else', () => {
+    const folder = path.dirname(file);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(file, '{"theme": "light"}');
+    for (const name of [
+      'settings.json.4242.tmp',
+      'settings.json.77.tmp',
+      'other.json.5.tmp',
+      'settings.json.x.tmp',
+    ])
+      fs.writeFileSync(path.join(folder, name), '');
+    const config = new ConfigManager(file, { theme: 'dark' });
+    expect(fs.readdirSync(folder).sort()).toEqual([
+      'other.json.5.tmp',
+      'settings.json',
+      'settings.json.x.tmp',
+    ]);
+    expect(config.get('theme')).toBe('light');
+  });
+
   it('replaces a broken file with the defaults', () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, '{ broken');

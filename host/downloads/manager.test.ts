@@ -327,6 +327,18 @@ describe('restore', () => {
     ]);
   });
 
+  it('removes the temporary copies that killed or starved writes left, and nothing else', () => {
+    const root = makeRoot();
+    saveTask(root, '1000000000000001');
+    const metaDir = path.join(root, 'download', '.meta');
+    fs.writeFileSync(path.join(metaDir, '1000000000000001.meta.4242.tmp'), '{"id": "1000000000000001"');
+    fs.writeFileSync(path.join(metaDir, '1000000000000002.meta.77.tmp'), '');
+    fs.writeFileSync(path.join(metaDir, 'notes.tmp'), 'not ours');
+    const { manager } = build(root);
+    expect(fs.readdirSync(metaDir).sort()).toEqual(['1000000000000001.meta', 'notes.tmp']);
+    expect(manager.getAllDownloads().map((t) => t.id)).toEqual(['1000000000000001']);
+  });
+
   it('schedules nothing when every task is finished', () => {
     vi.useFakeTimers();
     const root = makeRoot();

@@ -16,6 +16,7 @@ import { openPartialFile, type PartialFileOpener } from './partial-file.js';
 import {
   assertHttpUrl,
   deleteTaskFile,
+  isTaskFileTemporary,
   META_SUFFIX,
   PARTIAL_SUFFIX,
   parseTaskFile,
@@ -150,6 +151,10 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       return false;
     }
     for (const entry of entries) {
+      if (isTaskFileTemporary(entry)) {
+        this.removeLeftover(entry);
+        continue;
+      }
       if (!entry.endsWith(META_SUFFIX)) continue;
       const id = entry.slice(0, -META_SUFFIX.length);
       try {
@@ -186,6 +191,19 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       }
     }
     return true;
+  }
+
+  /**
+   * A task file's temporary copy left by a write that never finished (a killed host, a full disk).
+   * The manager is built once this host holds the single-instance lock of its work folder, so no
+   * other process of ours is writing here: every one found now is a left-over, whatever its pid.
+   */
+  private removeLeftover(entry: string): void {
+    try {
+      fs.rmSync(path.join(this.metaDir, entry), { force: true });
+    } catch (error) {
+      this.log.warn('删除残留的临时任务文件失败:', entry, error);
+    }
   }
 
   private scheduleAutoStart(delayMs: number): void {

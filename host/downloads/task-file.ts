@@ -26,6 +26,11 @@ export function toMeta(task: DownloadTask): DownloadMeta {
   return meta;
 }
 
+/** The name of a task file's temporary copy: `<id>.meta.<pid>.tmp`. */
+export function isTaskFileTemporary(name: string): boolean {
+  return /^[0-9]+\.meta\.[0-9]+\.tmp$/.test(name);
+}
+
 /** `retry` bounds the wait for a task file that a scanner holds (about 2 s unless given). */
 export function writeTaskFile(metaDir: string, task: DownloadTask, retry?: RetryOptions): void {
   const target = path.join(metaDir, task.id + META_SUFFIX);
