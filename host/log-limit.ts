@@ -25,6 +25,7 @@ export interface LimitedLine {
 }
 
 const bytes = (text: string) => Buffer.byteLength(text) + 1;
+const MAX_REMEMBERED_ERRORS = 50_000;
 
 export class LogFileLimiter {
   private written: number;
@@ -61,9 +62,17 @@ export class LogFileLimiter {
     const size = out.reduce((sum, text) => sum + bytes(text), 0);
     const key = line.isError ? createHash('sha1').update(line.body).digest('base64') : null;
     const firstError = key !== null && !this.seenErrors.has(key);
-    if (key !== null) this.seenErrors.add(key);
-    if (this.written + size <= this.limits.maxBytes) return this.count(out);
+    // Only errors that reach the file are remembered, and only so many: past that, an error counts
+    // as new, which the reserve still bounds.
+    const remember = () => {
+      if (firstError && this.seenErrors.size < MAX_REMEMBERED_ERRORS) this.seenErrors.add(key);
+    };
+    if (this.written + size <= this.limits.maxBytes) {
+      remember();
+      return this.count(out);
+    }
     if (firstError && this.written + size <= this.limits.maxBytes + this.limits.errorReserveBytes) {
+      remember();
       return this.count(this.withLimitNote(out));
     }
     if (firstError && !this.reserveNoted) {

@@ -241,6 +241,9 @@ describe('operations on the list', () => {
     manager.pauseDownload(ids[0]);
     expect(events).toEqual([`downloadUpdated:${ids[0]}:paused`]);
     expect(manager.getDownload(ids[0])).toMatchObject({ status: 'paused' });
+    // A resume that cannot be saved ends in error, with the reason in words the user reads.
+    manager.resumeDownload(ids[0]);
+    expect(manager.getDownload(ids[0])).toMatchObject({ status: 'error', error: FULL_TEXT });
   });
 
   it('a task file that cannot be written leaves no temporary file behind', () => {
