@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DownloadManager, filterSerializableDownload, type DownloadManagerOptions } from './manager.js';
-import { writeTaskFile } from './task-file.js';
+import { deleteTaskFile, writeTaskFile } from './task-file.js';
 import { taskFileName } from './file-name.js';
 import { makeRoot, recordingLog, referenceCrc64 } from './test-support.js';
 import type { DownloadMeta, DownloadTask } from './types.js';
@@ -246,6 +246,66 @@ describe('operations on the list', () => {
     expect(manager.getDownload(ids[0])).toMatchObject({ status: 'error', error: FULL_TEXT });
   });
 
+  it('a task file that a scanner holds goes into place later, without holding up the event loop', async () => {
+    const root = makeRoot();
+    const metaDir = path.join(root, 'download', '.meta');
+    const task = saveTask(root, '1000000000000300', { status: 'paused' }) as unknown as DownloadTask;
+    const busyOnce = () => {
+      let held = true;
+      return {
+        renameSync: (from: string, to: string) => {
+          if (held) throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+          fs.renameSync(from, to);
+        },
+        rename: async (from: string, to: string) => {
+          held = false;
+          await fs.promises.rename(from, to);
+        },
+      };
+    };
+    const noBlockingWait = () => {
+      throw new Error('the event loop was held');
+    };
+    const stored = () => JSON.parse(fs.readFileSync(path.join(metaDir, `${task.id}.meta`), 'utf8'));
+
+    writeTaskFile(metaDir, { ...task, status: 'downloading' }, { fs: busyOnce(), sleepSync: noBlockingWait });
+    await vi.waitFor(() => expect(stored().status).toBe('downloading'));
+
+    // A write that waits is superseded: a delete does not bring the task back, and a later write
+    // is not overwritten by the older content.
+    const supersede: [string, () => void, string[]][] = [
+      ['deleted', () => deleteTaskFile(metaDir, task.id), []],
+      ['written again', () => writeTaskFile(metaDir, { ...task, status: 'error' }), [`${task.id}.meta`]],
+    ];
+    for (const [, step, left] of supersede) {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let tried!: () => void;
+      const triedAgain = new Promise<void>((resolve) => (tried = resolve));
+      const heldUntilReleased = {
+        renameSync: busyOnce().renameSync,
+        rename: async (from: string, to: string) => {
+          await released;
+          try {
+            await fs.promises.rename(from, to);
+          } finally {
+            tried();
+          }
+        },
+      };
+      writeTaskFile(
+        metaDir,
+        { ...task, status: 'completed' },
+        { fs: heldUntilReleased, sleepSync: noBlockingWait },
+      );
+      step();
+      release();
+      await triedAgain;
+      expect(fs.readdirSync(metaDir)).toEqual(left);
+    }
+    expect(stored().status).toBe('error');
+  });
+
   it('a task file that cannot be written leaves no temporary file behind', () => {
     const root = makeRoot();
     const metaDir = path.join(root, 'download', '.meta');
@@ -336,6 +396,7 @@ describe('restore', () => {
     const metaDir = path.join(root, 'download', '.meta');
     fs.writeFileSync(path.join(metaDir, '1000000000000001.meta.4242.tmp'), '{"id": "1000000000000001"');
     fs.writeFileSync(path.join(metaDir, '1000000000000002.meta.77.tmp'), '');
+    fs.writeFileSync(path.join(metaDir, '1000000000000003.meta.77.12.tmp'), '');
     fs.writeFileSync(path.join(metaDir, 'notes.tmp'), 'not ours');
     const { manager } = build(root);
     expect(fs.readdirSync(metaDir).sort()).toEqual(['1000000000000001.meta', 'notes.tmp']);
