@@ -99,6 +99,8 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const uploads = managers.uploads ?? uploadManagerFromEnv(env, log);
   const games =
     managers.games ?? new GameManager({ rootDir: root, downloadDir: path.join(root, 'download'), log });
+  // This instance holds the work folder's lock: what a crashed installation left is clutter now.
+  void games.recoverInterruptedInstalls();
 
   log.info('初始化应用...');
   const registry = new BridgeRegistry(log);

@@ -57,7 +57,27 @@ export class ConfigManager extends EventEmitter {
     this.defaultConfig = deepCopy(defaultConfig);
     // Created for the user only when it is new; a folder that exists is the caller's.
     fs.mkdirSync(path.dirname(configPath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    this.removeLeftoverTemporaries();
     this.config = this.load();
+  }
+
+  /**
+   * Temporary copies (`<file>.<pid>.tmp`) that a killed or starved save left. A settings file has
+   * one writer, the host that holds its work folder's single-instance lock, and this process has
+   * not saved yet: any copy found now is a left-over.
+   */
+  private removeLeftoverTemporaries(): void {
+    const folder = path.dirname(this.configPath);
+    const prefix = path.basename(this.configPath) + '.';
+    const isLeftover = (name: string) =>
+      name.startsWith(prefix) && /^[0-9]+\.tmp$/.test(name.slice(prefix.length));
+    try {
+      for (const name of fs.readdirSync(folder)) {
+        if (isLeftover(name)) fs.rmSync(path.join(folder, name), { force: true });
+      }
+    } catch (error) {
+      this.log.warn('删除残留的临时配置文件失败:', error);
+    }
   }
 
   private load(): SettingsRecord {

@@ -130,6 +130,11 @@ export class GameManager {
   private readonly freeBytes: ExtractOptions['freeBytes'];
   /** Installs and uninstalls of one game folder run one after another. */
   private readonly busy = new Map<string, Promise<unknown>>();
+  /**
+   * Installations of any games run one at a time, in the order asked: side by side, each one's
+   * free-space check sees the others' room as free, and on a nearly full disk all of them fail.
+   */
+  private installs: Promise<unknown> = Promise.resolve();
 
   constructor(options: GameManagerOptions) {
     this.gamesRootDir = path.resolve(options.rootDir, 'games');
@@ -185,7 +190,15 @@ export class GameManager {
       return { success: false, error: errorText(err) };
     }
 
-    // Queued before anything is awaited, so installations of one game run in the order asked.
+    // Queued before anything is awaited, so installations run in the order asked.
+    return this.oneInstallAtATime(() => this.installInto(gameDir, filePath, report));
+  }
+
+  private installInto(
+    gameDir: string,
+    filePath: string,
+    report: InstallProgressCallback,
+  ): Promise<InstallResult> {
     return this.exclusive(gameDir, async (): Promise<InstallResult> => {
       let source: string;
       try {
@@ -215,6 +228,34 @@ export class GameManager {
       this.log.info('游戏安装完成:', gameDir);
       return { success: true, gameDir, message: '游戏安装成功' };
     });
+  }
+
+  /**
+   * Clears, at start-up, what installations cut short by a crash left in every user's folder:
+   * staging folders, and swaps cut half-way. Each game goes through its folder's queue, so an
+   * install asked for meanwhile waits for its own clean-up. Never fails; problems are logged.
+   */
+  async recoverInterruptedInstalls(): Promise<void> {
+    const games = new Set<string>();
+    try {
+      for (const user of readdirSync(this.gamesRootDir, { withFileTypes: true })) {
+        if (!user.isDirectory()) continue;
+        const userDir = path.join(this.gamesRootDir, user.name);
+        for (const entry of readdirSync(userDir, { withFileTypes: true })) {
+          const match = STAGING.exec(entry.name);
+          if (match) games.add(path.join(userDir, entry.name.slice(1, -(match[1].length + 1))));
+        }
+      }
+    } catch (err) {
+      this.log.error('检查未完成的安装失败:', errorText(err));
+    }
+    await Promise.all(
+      [...games].map((gameDir) =>
+        this.exclusive(gameDir, () => this.recoverInterrupted(gameDir)).catch((err: unknown) =>
+          this.log.error('清理未完成的安装失败:', gameDir, errorText(err)),
+        ),
+      ),
+    );
   }
 
   /** Clears what a crashed installation left: its staging folder, and a swap cut half-way. */
@@ -450,6 +491,12 @@ export class GameManager {
     if (!real || !root || !isBelow(root, real)) return null;
     if (path.extname(real).toLowerCase() !== '.exe') return null;
     return (await stat(real)).isFile() ? real : null;
+  }
+
+  private oneInstallAtATime<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.installs.then(task, task);
+    this.installs = run.catch(() => undefined);
+    return run;
   }
 
   private async exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {
