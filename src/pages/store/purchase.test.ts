@@ -143,10 +143,11 @@ describe('purchase page', () => {
   });
 
   it('price 99.9 × 3 shows 299.7', async () => {
-    await open({ id: '102', type: '0' }, { ...GOODS, price: '99.9', use_integral: 0 });
+    await open({ id: '102', type: '0' }, { ...GOODS, price: '99.9', use_integral: '0.00', ot_price: '0.0' });
     await wrapper!.find('.purchase__plus').trigger('click');
     await wrapper!.find('.purchase__plus').trigger('click');
     expect(amounts()).toEqual({ product: '¥299.7', discount: null, final: '¥299.7' });
+    expect(wrapper!.find('.purchase__ot-price').exists()).toBe(false);
     expect(wrapper!.find('.purchase__coin-switch').exists()).toBe(false);
   });
 
