@@ -162,7 +162,7 @@ describe('order list panel', () => {
   ])("a filter clicked %s shows only that filter's orders", async (_when, firstPage) => {
     const answers: ((orders: unknown[]) => void)[] = [];
     const later = () =>
-      new Promise((resolve) => answers.push((orders) => resolve(envelope(orders)))) as Promise<never>;
+      new Promise<unknown>((resolve) => answers.push((orders) => resolve(envelope(orders))));
     if (firstPage > 0) {
       await openList([Array.from({ length: firstPage }, (_, i) => serverOrder(i + 1, 4))]);
       api.get.mockImplementationOnce(later);
