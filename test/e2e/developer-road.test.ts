@@ -340,7 +340,7 @@ describe('developer road', () => {
     // ---- a second user applies and is rejected with a note
     const second = await signedInClient(1);
     await openDeveloperCentre(second.main);
-    await apply(second.main, { name: '李像素', phone: 'abc', description: '喜欢做像素游戏。' });
+    await apply(second.main, { name: '李像素', phone: '13800000002', description: '喜欢做像素游戏。' });
     standins.platform.developers.reviewApplication(second.uid, false, '资料不完整，请补充代表作品');
     await openDeveloperCentre(second.main);
     await expect
