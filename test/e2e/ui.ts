@@ -64,13 +64,19 @@ export async function picturesLoaded(page: Page, selector: string): Promise<void
 }
 
 /**
- * Waits until the page is still: every picture has loaded (or failed) and no transition or finite
+ * Waits until the page is still: every picture in view has loaded (or failed) and no transition or finite
  * animation is running (an endless one, such as a loading spinner, never ends and is not waited for).
  */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
-      [...document.images].every((img) => img.complete) &&
+      // Pictures out of view may wait for a scroll (lazy loading): only those in view count.
+      [...document.images]
+        .filter((img) => {
+          const box = img.getBoundingClientRect();
+          return box.bottom > 0 && box.top < window.innerHeight;
+        })
+        .every((img) => img.complete) &&
       document
         .getAnimations()
         .every((animation) => animation.effect?.getComputedTiming().iterations === Infinity),
