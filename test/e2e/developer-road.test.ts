@@ -13,7 +13,7 @@ import { DEMO_ACCOUNTS } from '../../standins/platform/accounts.js';
 import { startStandins, storedObjects, type RunningStandins } from '../../standins/main.js';
 import { crc32, encodePng } from '../../standins/png.js';
 import { makeWorkDir, startApp, stopAll, waitFor, type RunningApp } from './harness.js';
-import { listed, signIn } from './ui.js';
+import { listed, settled, signIn } from './ui.js';
 
 const MULTIPART_ABOVE = 104857600;
 const ZIP_ENTRY_SIZE = MULTIPART_ABOVE + 3 * 1024 * 1024;
@@ -115,10 +115,7 @@ function crc64OfFile(file: string): string {
 // ---- the client's pages -----------------------------------------------------------------------
 
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, {
-    timeout: 10000,
-  });
-  await page.waitForTimeout(350); // let the dialog transitions settle
+  await settled(page);
   await page.screenshot({ path: path.join(shots, name) });
 }
 
@@ -328,7 +325,7 @@ describe('developer road', () => {
       const percent = gamePercent(state);
       if (pictured || percent < 20 || percent > 80) return;
       pictured = true;
-      await main.waitForTimeout(300); // the bar's own transition
+      await settled(main);
       await main.screenshot({ path: path.join(shots, '5-upload-dialog-mid-upload.png') });
     });
     standins.oss.faults.partDelayMs = 0;
