@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { consoleLog, type Log } from './log-types.js';
-import { renameReplacingSync } from './os/fs-retry.js';
+import { replaceFile } from './os/fs-retry.js';
 import { PRIVATE_FOLDER_MODE, writePrivateFileSync } from './os/private-files.js';
 
 type SettingsRecord = Record<string, unknown>;
@@ -46,6 +46,8 @@ export class ConfigManager extends EventEmitter {
   readonly configPath: string;
   readonly defaultConfig: SettingsRecord;
   config: SettingsRecord;
+  /** Each save gets its own temporary copy, so one that waits for a busy file is never rewritten. */
+  private saves = 0;
 
   constructor(
     configPath: string,
@@ -62,7 +64,7 @@ export class ConfigManager extends EventEmitter {
   }
 
   /**
-   * Temporary copies (`<file>.<pid>.tmp`) that a killed or starved save left. A settings file has
+   * Temporary copies (`<file>.<pid>[.<n>].tmp`) that a killed or starved save left. A settings file has
    * one writer, the host that holds its work folder's single-instance lock, and this process has
    * not saved yet: any copy found now is a left-over.
    */
@@ -70,7 +72,7 @@ export class ConfigManager extends EventEmitter {
     const folder = path.dirname(this.configPath);
     const prefix = path.basename(this.configPath) + '.';
     const isLeftover = (name: string) =>
-      name.startsWith(prefix) && /^[0-9]+\.tmp$/.test(name.slice(prefix.length));
+      name.startsWith(prefix) && /^[0-9]+(\.[0-9]+)?\.tmp$/.test(name.slice(prefix.length));
     try {
       for (const name of fs.readdirSync(folder)) {
         if (isLeftover(name)) fs.rmSync(path.join(folder, name), { force: true });
@@ -102,10 +104,10 @@ export class ConfigManager extends EventEmitter {
   }
 
   save(): boolean {
-    const temp = `${this.configPath}.${process.pid}.tmp`;
+    const temp = `${this.configPath}.${process.pid}.${++this.saves}.tmp`;
     try {
       writePrivateFileSync(temp, this.toString());
-      renameReplacingSync(temp, this.configPath);
+      replaceFile(temp, this.configPath);
       this.emit('configSaved', this.config);
       return true;
     } catch (error) {

@@ -284,12 +284,9 @@ describe('operations on the list', () => {
         },
       };
     };
-    const noBlockingWait = () => {
-      throw new Error('the event loop was held');
-    };
     const stored = () => JSON.parse(fs.readFileSync(path.join(metaDir, `${task.id}.meta`), 'utf8'));
 
-    writeTaskFile(metaDir, { ...task, status: 'downloading' }, { fs: busyOnce(), sleepSync: noBlockingWait });
+    writeTaskFile(metaDir, { ...task, status: 'downloading' }, { fs: busyOnce() });
     await vi.waitFor(() => expect(stored().status).toBe('downloading'));
 
     // A write that waits is superseded: a delete does not bring the task back, and a later write
@@ -314,11 +311,7 @@ describe('operations on the list', () => {
           }
         },
       };
-      writeTaskFile(
-        metaDir,
-        { ...task, status: 'completed' },
-        { fs: heldUntilReleased, sleepSync: noBlockingWait },
-      );
+      writeTaskFile(metaDir, { ...task, status: 'completed' }, { fs: heldUntilReleased });
       step();
       release();
       await triedAgain;

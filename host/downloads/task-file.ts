@@ -2,7 +2,7 @@
 // leaves a half-written task behind; checked on load, since it is outside input.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isBusy, renameReplacing, type RenameFs, type RetryOptions } from '../os/fs-retry.js';
+import { dropWaitingCopy, replaceFile, type RenameFs, type RetryOptions } from '../os/fs-retry.js';
 import { samePath } from '../os/path-rules.js';
 import { writePrivateFileSync } from '../os/private-files.js';
 import { isRequestHeaderValue } from './http-head.js';
@@ -35,9 +35,7 @@ export function isTaskFileTemporary(name: string): boolean {
 
 /**
  * Writes the task file through a temporary copy. A task file that a scanner holds for a moment is
- * put in place without holding up the event loop: the content waits in its temporary copy and is
- * moved in as soon as the file is free (within `retry`'s budget, about 2 s unless given; a budget of
- * 0 fails at once instead). A later write or a delete of the task supersedes the wait.
+ * put in place without holding up the event loop (see `replaceFile`); a budget of 0 fails at once.
  */
 export function writeTaskFile(
   metaDir: string,
@@ -48,19 +46,8 @@ export function writeTaskFile(
   const temporary = `${target}.${process.pid}.${++writes}.tmp`;
   try {
     writePrivateFileSync(temporary, JSON.stringify(toMeta(task), null, 2));
-    dropWaitingCopy(target);
-    (retry.fs ?? fs).renameSync(temporary, target);
+    replaceFile(temporary, target, retry);
   } catch (error) {
-    if (isBusy(error) && retry.budgetMs !== 0) {
-      waitingCopies.set(target, temporary);
-      // Still held past the budget: the next write tries again, and start-up removes the copy.
-      renameReplacing(temporary, target, retry)
-        .catch(() => undefined)
-        .finally(() => {
-          if (waitingCopies.get(target) === temporary) waitingCopies.delete(target);
-        });
-      return;
-    }
     // A full disk leaves an empty temporary file behind; the task file itself is untouched.
     fs.rmSync(temporary, { force: true });
     throw error;
@@ -68,19 +55,6 @@ export function writeTaskFile(
 }
 
 let writes = 0;
-/** Per task file, the copy that still waits to be moved in. */
-const waitingCopies = new Map<string, string>();
-
-/**
- * Removes the copy that waits for `target`, so it can never land over what comes after it: its move
- * then finds nothing (or has already happened, and is replaced in turn).
- */
-function dropWaitingCopy(target: string): void {
-  const waiting = waitingCopies.get(target);
-  if (waiting === undefined) return;
-  waitingCopies.delete(target);
-  fs.rmSync(waiting, { force: true });
-}
 
 /** What a user reads when a task file could not be saved. */
 export function taskFileFailureText(error: unknown): string {

@@ -13,13 +13,14 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createRequire } from 'node:module';
+import fs from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
 import iconv from 'iconv-lite';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Log } from '../log-types.js';
 import { GameManager, type InstallProgressReport, type SpawnFunction } from './game-manager.js';
 import { writeTestZip, type TestZipEntry } from './test-zip.js';
@@ -195,6 +196,28 @@ describe('installing a ZIP archive', () => {
     const { result, gameDir } = await install(file);
     expect(result).toEqual({ success: false, error: '不是有效的ZIP文件' });
     expect(existsSync(gameDir)).toBe(false);
+  });
+
+  it('removes the staging folder of a failed install although a scanner holds it for a moment', async () => {
+    const realRm = fs.promises.rm;
+    let held = 2;
+    const spy = vi.spyOn(fs.promises, 'rm').mockImplementation(async (target, options) => {
+      if (String(target).endsWith('.installing') && held-- > 0) {
+        throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      }
+      return realRm(target, options);
+    });
+    syncBuiltinESMExports();
+    try {
+      const file = path.join(downloadDir, 'x.zip');
+      writeFileSync(file, 'not a zip at all, just text');
+      const { result, gameDir } = await install(file);
+      expect(result.success).toBe(false);
+      expect(readdirSync(path.dirname(gameDir))).toEqual([]);
+    } finally {
+      spy.mockRestore();
+      syncBuiltinESMExports();
+    }
   });
 
   it('replaces every old file of an earlier installation', async () => {

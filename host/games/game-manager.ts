@@ -3,7 +3,7 @@
 // exactly when its folder exists.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../error-text.js';
 import type { Log } from '../log-types.js';
@@ -122,6 +122,11 @@ export function buildLaunchParam(userId: GameOwnerId, gameId: GameOwnerId): stri
   return Buffer.from(`${gameId}.${userId}.${gameId}`, 'utf8').toString('base64');
 }
 
+/** Removes a folder that may be gone already, through the busy-file retries a scanner needs. */
+async function removeIfThere(folder: string): Promise<void> {
+  if (existsSync(folder)) await removeFolder(folder);
+}
+
 export class GameManager {
   readonly gamesRootDir: string;
   private readonly downloadDir: string;
@@ -219,7 +224,7 @@ export class GameManager {
         await this.swapIn(staging, gameDir);
       } catch (err) {
         // The previous version stays as it was; only the staging folder goes.
-        await rm(staging, { recursive: true, force: true }).catch((rmErr) =>
+        await removeIfThere(staging).catch((rmErr) =>
           this.log.error('删除未完成的游戏目录失败:', staging, errorText(rmErr)),
         );
         this.log.error('安装游戏失败:', errorText(err));
@@ -263,11 +268,11 @@ export class GameManager {
     const staging = stagingDir(gameDir);
     if (existsSync(staging)) {
       this.log.info('删除未完成的安装目录:', staging);
-      await rm(staging, { recursive: true, force: true });
+      await removeIfThere(staging);
     }
     const previous = previousDir(gameDir);
     if (!existsSync(previous)) return;
-    if (existsSync(gameDir)) await rm(previous, { recursive: true, force: true });
+    if (existsSync(gameDir)) await removeIfThere(previous);
     else await moveFolder(previous, gameDir);
   }
 
@@ -286,7 +291,7 @@ export class GameManager {
       throw err;
     }
     if (hadOld) {
-      await rm(previous, { recursive: true, force: true }).catch((err) =>
+      await removeIfThere(previous).catch((err) =>
         this.log.warn('删除旧版本游戏目录失败:', previous, errorText(err)),
       );
     }
