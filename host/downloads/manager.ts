@@ -358,13 +358,26 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     if (!task) return;
     this.pauseDownload(id);
     try {
-      if (fs.existsSync(task.tempFilePath)) fs.unlinkSync(task.tempFilePath);
       deleteTaskFile(this.metaDir, task.id);
     } catch (error) {
       this.log.error('处理取消下载文件失败:', error);
     }
-    this.removeTask(task);
+    // Gone from the list at once; its file names stay held until the partial file is removed.
+    this.tasks.delete(task.id);
     this.emitSafely('downloadCancelled', task);
+    // Windows keeps the name of a file removed while a handle is open ("delete pending"), and a new
+    // download of the same name would fail: the partial file goes once its handle is closed.
+    const removeFiles = () => {
+      try {
+        if (fs.existsSync(task.tempFilePath)) fs.unlinkSync(task.tempFilePath);
+      } catch (error) {
+        this.log.error('处理取消下载文件失败:', error);
+      }
+      this.removeTask(task);
+    };
+    const started = this.runtimes.get(task);
+    if (started) void started.released.then(removeFiles);
+    else removeFiles();
   }
 
   pauseAllDownloads(): number {
