@@ -1,6 +1,7 @@
 // A list asked page by page: the next page is asked when the scrolling area nears its bottom
 // (a short pause after the last scroll), while the list is shown and more may come.
 import { ref, type Ref } from 'vue';
+import { listGeneration } from './list-guard';
 
 const BOTTOM_THRESHOLD_PX = 100;
 const SCROLL_DELAY_MS = 100;
@@ -25,17 +26,17 @@ export function useScrollPages<T>(options: ScrollPagesOptions) {
   const hasMore = ref(true);
   const page = ref(1);
   // Answers to requests made before a reset belong to the old settings and are dropped.
-  let generation = 0;
+  const generation = listGeneration();
   let container: HTMLElement | null = null;
   let scrollTimer: ReturnType<typeof setTimeout> | undefined;
 
   async function load(): Promise<void> {
     if (loading.value || !hasMore.value || options.ready?.() === false) return;
-    const asked = generation;
+    const current = generation.ask();
     loading.value = true;
     try {
       const answer = await options.fetch(page.value, options.pageSize);
-      if (asked !== generation) return;
+      if (!current()) return;
       if (Array.isArray(answer)) {
         items.value.push(...(answer as T[]));
         hasMore.value = answer.length >= options.pageSize;
@@ -43,9 +44,9 @@ export function useScrollPages<T>(options: ScrollPagesOptions) {
         options.notAList?.(answer);
       }
     } catch (error) {
-      if (asked === generation) console.error(`${options.failureText}:`, error);
+      if (current()) console.error(`${options.failureText}:`, error);
     } finally {
-      if (asked === generation) loading.value = false;
+      if (current()) loading.value = false;
     }
   }
 
@@ -57,7 +58,7 @@ export function useScrollPages<T>(options: ScrollPagesOptions) {
 
   /** Back to an empty first page; `load` asks for it. */
   function reset(): void {
-    generation += 1;
+    generation.reset();
     items.value = [];
     page.value = 1;
     hasMore.value = true;

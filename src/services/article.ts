@@ -1,7 +1,6 @@
-// Articles the platform publishes (announcements among them), as a `ServiceResult`.
+// Articles the platform publishes (announcements among them). The detail is the answer's record
+// whatever its status: the page tells a missing article by the record alone.
 import { apiService, pathId, type ApiService } from './api';
-import { toResult } from './result';
-import type { ServiceResult } from './types';
 
 export interface ArticleDetail {
   title?: string;
@@ -13,9 +12,8 @@ export interface ArticleDetail {
 
 export function createArticleService(api: ApiService) {
   return {
-    async getArticleDetail(articleId: string | number): Promise<ServiceResult<ArticleDetail | null>> {
-      const envelope = await api.get<ArticleDetail | null>(`/article/details/${pathId(articleId)}`);
-      return toResult(envelope, '获取文章详情失败');
+    async getArticleDetail(articleId: string | number): Promise<ArticleDetail | null | undefined> {
+      return (await api.get<ArticleDetail | null>(`/article/details/${pathId(articleId)}`))?.data;
     },
   };
 }

@@ -1,4 +1,5 @@
-// Shared content: the ads of a slot and the community announcements, as `ServiceResult`s.
+// Shared content: the ads of a slot (its list as the platform sent it, whatever the status: the
+// pages show what came) and the community announcements as a `ServiceResult`.
 import { apiService, appendQuery, pathId, type ApiService } from './api';
 import { toResult } from './result';
 import type { ServiceResult } from './types';
@@ -17,8 +18,8 @@ export interface Announcement {
 
 export function createCommonService(api: ApiService) {
   return {
-    async getAdImages(type: number | string): Promise<ServiceResult<AdItem[]>> {
-      return toResult(await api.get<AdItem[]>(`/groom/list/${pathId(type)}`), '获取广告图片失败');
+    async getAdImages(type: number | string): Promise<AdItem[] | undefined> {
+      return (await api.get<AdItem[]>(`/groom/list/${pathId(type)}`))?.data;
     },
     async getAnnouncementList(page = 1, limit = 5): Promise<ServiceResult<Announcement[]>> {
       const envelope = await api.get<Announcement[]>(appendQuery('/article/list/1', { page, limit }));

@@ -68,4 +68,15 @@ describe('common service', () => {
     await common.getAdImages(6);
     expect(api.get).toHaveBeenCalledWith('/groom/list/6');
   });
+
+  it('hands the ad list over whatever the status, and answers announcements as a result', async () => {
+    const ads = [{ id: 1, img: 'http://x/1.png', link: '' }];
+    const { asService } = fakeApi({ status: 500, msg: '', data: ads });
+    const common = createCommonService(asService);
+    await expect(common.getAdImages(1)).resolves.toEqual(ads);
+    await expect(common.getAnnouncementList()).resolves.toEqual({
+      success: false,
+      error: '获取公告列表失败',
+    });
+  });
 });

@@ -122,6 +122,8 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
+  // A failed test must not leave its scrolling area to the next one.
+  document.querySelectorAll('.main-content').forEach((area) => area.remove());
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -275,6 +277,33 @@ describe('post detail: likes, deletions and paging', () => {
     expect(posts.getPostDetail).toHaveBeenCalledTimes(1);
   });
 
+  it('a reply that moves from the end of page 1 to the start of page 2 is listed and deleted once', async () => {
+    const area = document.createElement('div');
+    area.className = 'main-content';
+    document.body.append(area);
+    for (const [key, value] of Object.entries({ scrollTop: 1500, clientHeight: 500, scrollHeight: 2000 }))
+      Object.defineProperty(area, key, { value, writable: true });
+    const replies = (n: number, from: number) =>
+      Array.from({ length: n }, (_, i) => reply(String(from + i), '1'));
+    posts.getPostDetail
+      .mockResolvedValueOnce({ postInfo: firstPost({ comments: '39' }), comments: replies(19, 200) })
+      .mockResolvedValueOnce({ postInfo: undefined, comments: replies(20, 218) });
+    posts.deletePost.mockResolvedValue(true);
+    await open();
+    area.dispatchEvent(new Event('scroll'));
+    await vi.waitFor(() => expect(posts.getPostDetail).toHaveBeenCalledTimes(2));
+    await flushPromises();
+    const pids = () => texts('.post-detail__reply-message');
+    expect(pids()).toHaveLength(38);
+    expect(new Set(pids()).size).toBe(38);
+    await w().findAll('.post-detail__reply-delete')[18].trigger('click');
+    await flushPromises();
+    expect(posts.deletePost).toHaveBeenCalledWith({ tid: '77', pid: '218', formhash: 'stored-hash' });
+    expect(pids()).toHaveLength(37);
+    expect(w().find('.post-detail__replies-heading').text()).toBe('评论 (38)');
+    area.remove();
+  });
+
   it('pages on scrolling within 300 pixels, not at 301; a short page ends the paging', async () => {
     const area = document.createElement('div');
     area.className = 'main-content';
@@ -349,6 +378,32 @@ describe('post detail: replies', () => {
     expect(posts.getPostDetail.mock.calls[1][0]).toMatchObject({ page: 1 });
     expect((w().find('.reply-bar__text textarea').element as HTMLTextAreaElement).value).toBe('');
     expect(w().findAll('.reply-bar__preview')).toHaveLength(0);
+  });
+
+  it("a reply sent while page 2 loads shows page 1 afresh without page 2's late answer", async () => {
+    const area = document.createElement('div');
+    area.className = 'main-content';
+    document.body.append(area);
+    for (const [key, value] of Object.entries({ scrollTop: 1500, clientHeight: 500, scrollHeight: 2000 }))
+      Object.defineProperty(area, key, { value, writable: true });
+    const replies = (n: number, from: number) =>
+      Array.from({ length: n }, (_, i) => reply(String(from + i), '2'));
+    let answerPage2!: (value: unknown) => void;
+    posts.getPostDetail
+      .mockResolvedValueOnce({ postInfo: firstPost(), comments: replies(19, 200) })
+      .mockReturnValueOnce(new Promise((resolve) => (answerPage2 = resolve)))
+      .mockResolvedValueOnce({ postInfo: firstPost(), comments: [reply('500', '1')] });
+    await open();
+    area.dispatchEvent(new Event('scroll'));
+    await vi.waitFor(() => expect(posts.getPostDetail).toHaveBeenCalledTimes(2));
+    await w().find('.reply-bar__text textarea').setValue('新回复');
+    await w().find('.reply-bar__send').trigger('click');
+    await flushPromises();
+    answerPage2({ postInfo: undefined, comments: replies(20, 300) });
+    await flushPromises();
+    expect(texts('.post-detail__reply-message')).toEqual(['回复500']);
+    expect(w().find('.post-detail__loading').exists()).toBe(false);
+    area.remove();
   });
 
   it('refuses a reply with neither text nor pictures', async () => {

@@ -73,6 +73,17 @@ describe('the thread feed', () => {
     expect(f.loading.value).toBe(false);
   });
 
+  it('a thread that moves from the end of page 1 to the start of page 2 is listed once', async () => {
+    const { feed: f } = feed({ hot: [threads(20), threads(20, 20)], newest: [] });
+    await f.loadPosts();
+    f.currentPage.value = 2;
+    await f.loadPosts();
+    const tids = f.posts.value.map((t) => t.tid);
+    expect(tids).toHaveLength(39);
+    expect(new Set(tids).size).toBe(39);
+    expect(f.hasMore.value).toBe(true);
+  });
+
   it('a tab switch during a load keeps only the chosen tab, from its first page', async () => {
     const hot = deferred<ForumThread[]>();
     const load = vi.fn((tab: FeedTab) => (tab === 'hot' ? hot.promise : Promise.resolve(threads(2, 100))));
@@ -161,7 +172,7 @@ beforeEach(() => {
   posts.getNewestPosts.mockResolvedValue(threads(2, 50));
   posts.getPostList.mockResolvedValue(threads(2));
   sign.checkTodaySigned.mockResolvedValue({ success: true, data: { is_signed: false } });
-  common.getAdImages.mockResolvedValue({ success: true, data: [] });
+  common.getAdImages.mockResolvedValue([]);
   common.getAnnouncementList.mockResolvedValue({ success: true, data: [] });
 });
 
@@ -278,10 +289,7 @@ describe('community home', () => {
   it('shows two of five slot-7 ads, and no ad row when slot 6 fails', async () => {
     const ads = (n: number) =>
       Array.from({ length: n }, (_, i) => ({ id: i, img: `http://x/${i}.svg`, link: '' }));
-    common.getAdImages.mockImplementation(async (slot: number) => ({
-      success: true,
-      data: ads(slot === 6 ? 1 : 5),
-    }));
+    common.getAdImages.mockImplementation(async (slot: number) => ads(slot === 6 ? 1 : 5));
     await open(CommunityHome, '/community');
     expect(wrapper!.findAll('.community__banner')).toHaveLength(1);
     expect(wrapper!.findAll('.community__double-item')).toHaveLength(2);

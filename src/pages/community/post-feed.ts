@@ -2,6 +2,7 @@
 // appended as the main content area is scrolled near its bottom, one load at a time. A tab switch
 // during a load discards the earlier answer, so the list holds only the chosen tab's threads.
 import { computed, ref, shallowRef } from 'vue';
+import { listGeneration, unlisted } from '../../components/list-guard';
 import type { ForumThread } from '../../services/community/types';
 
 export type FeedTab = 'hot' | 'newest';
@@ -25,14 +26,14 @@ export function usePostFeed(load: FeedLoader) {
    * its sections before the first page, and "暂无帖子" must not flash up meanwhile.
    */
   const waiting = computed(() => loading.value || !firstLoadEnded.value);
-  let ticket = 0;
+  const generation = listGeneration();
   let disposed = false;
   let scrollTimer: ReturnType<typeof setTimeout> | undefined;
   let scrollElement: Element | null = null;
 
   async function loadPosts(): Promise<void> {
     if (loading.value || !hasMore.value || disposed) return;
-    const mine = ++ticket;
+    const current = generation.ask();
     loading.value = true;
     let list: ForumThread[];
     try {
@@ -41,11 +42,13 @@ export function usePostFeed(load: FeedLoader) {
       list = [];
     }
     // A later tab switch (or leaving the page) owns the feed now.
-    if (mine !== ticket || disposed) return;
+    if (!current() || disposed) return;
     loading.value = false;
     firstLoadEnded.value = true;
     if (Array.isArray(list) && list.length > 0) {
-      posts.value = [...posts.value, ...list];
+      // A thread posted between two loads shifts the pages: the one that ended the last page
+      // comes again at the start of this one.
+      posts.value = [...posts.value, ...unlisted(posts.value, list, (thread) => thread.tid)];
       hasMore.value = list.length >= FEED_PAGE_SIZE;
     } else {
       hasMore.value = false;
@@ -54,7 +57,7 @@ export function usePostFeed(load: FeedLoader) {
 
   /** Also for the tab already shown: it starts again from an empty list. */
   function switchTab(tab: FeedTab): Promise<void> {
-    ticket += 1;
+    generation.reset();
     activeTab.value = tab;
     posts.value = [];
     currentPage.value = 1;
