@@ -7,6 +7,7 @@ import { forumAccountService, type ForumAccountService } from './community/accou
 import { useIMService, type IMService } from './im';
 import { secretStorage, type SecretStorage } from './secret-storage';
 import type { KeyValueStorage, Logger, UserInfo } from './types';
+import { errorText } from '../utils/error-text';
 
 export const AUTH_KEYS = {
   authToken: 'auth_token',
@@ -69,9 +70,6 @@ export interface AuthServiceDeps {
   forum: Pick<ForumAccountService, 'communityLogin' | 'communityLogout'>;
   logger: Logger;
 }
-
-const failureText = (error: unknown, fallback: string) =>
-  (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || fallback;
 
 const hasUid = (data: unknown) => {
   const uid = (data as UserInfo | null | undefined)?.uid;
@@ -223,7 +221,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       return { success: true, data };
     } catch (error) {
       logger.error('登录失败:', error);
-      return { success: false, error: failureText(error, '登录失败') };
+      return { success: false, error: errorText(error, '登录失败') };
     }
   }
 
@@ -233,7 +231,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       if (envelope?.status !== 200) return { success: false, error: envelope?.msg || '注册失败' };
     } catch (error) {
       logger.error('注册失败:', error);
-      return { success: false, error: failureText(error, '注册失败') };
+      return { success: false, error: errorText(error, '注册失败') };
     }
     return login({ account: userData.account, password: userData.password });
   }

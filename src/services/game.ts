@@ -6,6 +6,7 @@ import type { GameInstallState, GameResult, InstallProgress } from '../../host/b
 import { getHostBridge, hasHostBridge, type HostBridgeApi } from '../host-bridge';
 import { formatFileSize as formatBytes } from './download';
 import { errorText } from '../utils/error-text';
+import { toast } from '../utils/toast';
 import type { Logger } from './types';
 
 export type GameId = string | number;
@@ -292,9 +293,7 @@ export function formatFileSize(bytes: number | null | undefined): string {
 
 const windowGames = createGameService({
   bridge: () => (hasHostBridge() ? getHostBridge() : undefined),
-  toast: (type, message) => {
-    ElMessage({ type, message });
-  },
+  toast: (type, message) => toast[type](message),
   openOverlay: (text) =>
     ElLoading.service({ fullscreen: true, lock: true, text, background: 'rgba(0, 0, 0, 0.7)' }),
   logger: console,

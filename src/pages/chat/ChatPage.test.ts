@@ -39,10 +39,7 @@ vi.mock('../../services/im-events', async (original) => ({
 vi.mock('../../components/feedback', () => ({
   ElMessageBox: { alert: mocks.alert, confirm: mocks.confirm },
 }));
-vi.mock('element-plus', async (original) => ({
-  ...(await original<typeof import('element-plus')>()),
-  ElMessage: mocks.toast,
-}));
+vi.mock('../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: ChatPage } = await import('./ChatPage.vue');
 

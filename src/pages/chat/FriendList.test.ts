@@ -10,15 +10,12 @@ const mocks = vi.hoisted(() => ({
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn() },
 }));
 vi.mock('../../services/im', () => ({ useIMService: () => mocks.im }));
-vi.mock('../../services/user', () => ({ userService: () => ({ searchUserList: mocks.searchUserList }) }));
+vi.mock('../../services/user', () => ({ userService: { searchUserList: mocks.searchUserList } }));
 vi.mock('../../services/auth', async () => {
   const { computed } = await import('vue');
   return { useAuthService: () => ({ imAccount: computed(() => 'brivel_me') }) };
 });
-vi.mock('element-plus', async (original) => ({
-  ...(await original<typeof import('element-plus')>()),
-  ElMessage: mocks.toast,
-}));
+vi.mock('../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: FriendList } = await import('./FriendList.vue');
 

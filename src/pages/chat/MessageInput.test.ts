@@ -10,10 +10,7 @@ const mocks = vi.hoisted(() => ({
 vi.mock('../../services/chat-files', () => ({
   useChatFileService: () => ({ selectImageFiles: mocks.selectImageFiles, readImageFile: vi.fn() }),
 }));
-vi.mock('element-plus', async (original) => ({
-  ...(await original<typeof import('element-plus')>()),
-  ElMessage: mocks.toast,
-}));
+vi.mock('../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: MessageInput } = await import('./MessageInput.vue');
 

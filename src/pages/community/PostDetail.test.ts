@@ -20,7 +20,7 @@ const users = vi.hoisted(() => ({
   toggleFollow: vi.fn(),
   getUserInfoById: vi.fn(),
 }));
-vi.mock('../../services/user', () => ({ userService: () => users }));
+vi.mock('../../services/user', () => ({ userService: users }));
 const im = vi.hoisted(() => ({ addFriend: vi.fn() }));
 vi.mock('../../services/im', () => ({ useIMService: () => im }));
 const currentUser = vi.hoisted(() => ({ value: { uid: 1 } as { uid: number } | null }));
@@ -30,7 +30,7 @@ vi.mock('../../services/community/report', () => ({ reportService: report }));
 const confirm = vi.hoisted(() => vi.fn());
 vi.mock('../../components/feedback', () => ({ ElMessageBox: { confirm } }));
 const toasts = vi.hoisted(() => ({ info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() }));
-vi.mock('./toast', () => ({ toast: toasts }));
+vi.mock('../../utils/toast', () => ({ toast: toasts }));
 
 const { default: PostDetail } = await import('./PostDetail.vue');
 
@@ -115,7 +115,7 @@ beforeEach(() => {
   });
   posts.checkPost.mockResolvedValue({ formhash: 'check-hash', allowperm: { uploadhash: 'up-hash' } });
   posts.replyPost.mockResolvedValue(true);
-  users.checkFollowStatus.mockResolvedValue({ status: 200, data: { is_follow: false } });
+  users.checkFollowStatus.mockResolvedValue({ success: true, data: { is_follow: false } });
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -202,7 +202,7 @@ describe('post detail: what it shows', () => {
 
   it('follows someone else and sends a friend application to their IM account', async () => {
     currentUser.value = { uid: 2 };
-    users.toggleFollow.mockResolvedValue({ status: 200, data: { is_follow: true, message: '关注成功' } });
+    users.toggleFollow.mockResolvedValue({ success: true, data: { is_follow: true, message: '关注成功' } });
     users.getUserInfoById.mockResolvedValue({ success: true, data: { uid: 1, im_account: 'brivel_1' } });
     im.addFriend.mockResolvedValue({ success: true });
     await open();
@@ -482,7 +482,7 @@ describe('post detail: replies', () => {
 
 describe('post detail: report', () => {
   it('asks for a reason, confirms it and sends the thread id', async () => {
-    report.submitReport.mockResolvedValue({ status: 200, msg: 'ok' });
+    report.submitReport.mockResolvedValue({ success: true });
     await open();
     await w().find('.post-detail__report').trigger('click');
     await flushPromises();

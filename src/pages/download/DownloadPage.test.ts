@@ -36,10 +36,7 @@ vi.mock('../../components/feedback', () => ({
   ElNotification: mocks.notify,
   ElMessageBox: { confirm: mocks.confirm },
 }));
-vi.mock('element-plus', async (original) => ({
-  ...(await original<typeof import('element-plus')>()),
-  ElMessage: mocks.toast,
-}));
+vi.mock('../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: DownloadPage } = await import('./DownloadPage.vue');
 

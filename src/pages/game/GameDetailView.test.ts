@@ -38,10 +38,7 @@ vi.mock('../../services/auth', async () => {
   mocks.currentUser = ref({ uid: 10001 });
   return { useAuthService: () => ({ currentUser: mocks.currentUser }) };
 });
-vi.mock('element-plus', async (original) => ({
-  ...(await original<typeof import('element-plus')>()),
-  ElMessage: mocks.toast,
-}));
+vi.mock('../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: GameDetailView } = await import('./GameDetailView.vue');
 

@@ -9,7 +9,7 @@ vi.mock('../../services/store/product', async (original) => ({
   productService: product,
 }));
 const users = vi.hoisted(() => ({ getUserInfo: vi.fn() }));
-vi.mock('../../services/user', () => ({ userService: () => users }));
+vi.mock('../../services/user', () => ({ userService: users }));
 const addresses = vi.hoisted(() => ({ getDefaultAddress: vi.fn(), getAddressList: vi.fn() }));
 vi.mock('../../services/address', () => ({ addressService: addresses }));
 const orders = vi.hoisted(() => ({
@@ -23,7 +23,8 @@ const feedback = vi.hoisted(() => ({
   toast: { success: vi.fn(), warning: vi.fn(), error: vi.fn() },
   close: vi.fn(),
 }));
-vi.mock('./feedback', () => ({ toast: feedback.toast, payOverlay: () => ({ close: feedback.close }) }));
+vi.mock('../../utils/toast', () => ({ toast: feedback.toast }));
+vi.mock('./feedback', () => ({ payOverlay: () => ({ close: feedback.close }) }));
 const qrcode = vi.hoisted(() => ({ toCanvas: vi.fn(async () => {}) }));
 vi.mock('qrcode', () => ({ default: qrcode }));
 
@@ -74,13 +75,13 @@ const toggleCoins = async () => {
 };
 
 function payAnswers(pay: object = { status: 'ALIPAY', result: { jsConfig: { qrCode: 'https://qr/1' } } }) {
-  orders.addToCart.mockResolvedValue({ status: 200, data: { cartId: 'c1' } });
-  orders.preOrder.mockResolvedValue({ status: 200, data: { orderKey: 'k1' } });
+  orders.addToCart.mockResolvedValue({ success: true, data: { cartId: 'c1' } });
+  orders.preOrder.mockResolvedValue({ success: true, data: { orderKey: 'k1' } });
   orders.createOrder.mockResolvedValue({
-    status: 200,
+    success: true,
     data: { status: 'SUCCESS', result: { orderId: 'wx1' } },
   });
-  orders.initiatePayment.mockResolvedValue({ status: 200, data: pay });
+  orders.initiatePayment.mockResolvedValue({ success: true, data: pay });
 }
 
 beforeEach(() => {
@@ -228,7 +229,7 @@ describe('purchase page', () => {
     await open({ id: '101', type: '0' }, GOODS);
     payAnswers();
     orders.createOrder.mockResolvedValue({
-      status: 200,
+      success: true,
       data: { status: 'PENDING', result: { orderId: 'wx1' } },
     });
     await wrapper!.find('.purchase__pay').trigger('click');

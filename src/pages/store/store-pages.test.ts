@@ -18,7 +18,7 @@ vi.mock('../../services/store/product', async (original) => ({
   productService: catalogue,
 }));
 const toast = vi.hoisted(() => ({ success: vi.fn(), warning: vi.fn(), error: vi.fn() }));
-vi.mock('./feedback', () => ({ toast }));
+vi.mock('../../utils/toast', () => ({ toast }));
 
 const { default: StoreIndex } = await import('./index.vue');
 const { default: StoreList } = await import('./list.vue');

@@ -21,7 +21,7 @@ vi.mock('../../../services/profile/developer', async (original) => ({
   },
 }));
 vi.mock('../../../components/feedback', () => ({ ElMessageBox: { confirm: mocks.confirm } }));
-vi.mock('./developers/toast', () => ({ toast: mocks.toast }));
+vi.mock('../../../utils/toast', () => ({ toast: mocks.toast }));
 vi.mock('../../../services/download', async (original) => ({
   ...(await original<typeof import('../../../services/download')>()),
   useDownloadService: () => ({ createDownload: vi.fn() }),

@@ -9,7 +9,7 @@ vi.mock('../../../../services/profile/developer', async (original) => ({
   ...(await original<typeof import('../../../../services/profile/developer')>()),
   developerService: { submitApplyInfo: mocks.submitApplyInfo },
 }));
-vi.mock('./toast', () => ({ toast: mocks.toast }));
+vi.mock('../../../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: ApplyDeveloperDialog } = await import('./ApplyDeveloperDialog.vue');
 

@@ -15,7 +15,7 @@ vi.mock('../../../../services/profile/developer', async (original) => ({
   ...(await original<typeof import('../../../../services/profile/developer')>()),
   developerService: { submitGameData: mocks.submitGameData },
 }));
-vi.mock('./toast', () => ({ toast: mocks.toast }));
+vi.mock('../../../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: UploadGameDialog } = await import('./UploadGameDialog.vue');
 

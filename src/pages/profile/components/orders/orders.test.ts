@@ -15,8 +15,8 @@ const ui = vi.hoisted(() => ({
   overlays: [] as { open: boolean }[],
   navigateTo: vi.fn(),
 }));
+vi.mock('../../../../utils/toast', () => ({ toast: ui.toast }));
 vi.mock('./feedback', () => ({
-  toast: ui.toast,
   ElMessageBox: { confirm: ui.confirm },
   processingOverlay: () => {
     const overlay = { open: true, close: () => (overlay.open = false) };
