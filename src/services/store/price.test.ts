@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fenText, hasAmount, priceText, purchaseAmounts, toFen } from './price';
+import { fenText, hasAmount, hasFormerPrice, priceText, purchaseAmounts, toFen } from './price';
 
 describe('store amounts', () => {
   it.each([
@@ -51,5 +51,26 @@ describe('store amounts', () => {
       amounts.coins,
       amounts.short,
     ]).toEqual(expected);
+  });
+});
+
+describe('hasFormerPrice', () => {
+  it.each([
+    [undefined, false],
+    [null, false],
+    ['', false],
+    ['  ', false],
+    [0, false],
+    ['0', false],
+    ['0.00', false],
+    [' 0.0 ', false],
+    ['abc', false],
+    [-5, false],
+    [Number.NaN, false],
+    ['59.00', true],
+    [59, true],
+    ['0.01', true],
+  ])('%j counts as present: %s', (value, present) => {
+    expect(hasFormerPrice(value)).toBe(present);
   });
 });

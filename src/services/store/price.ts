@@ -28,6 +28,17 @@ export function hasAmount(value: unknown): boolean {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && value !== 0);
 }
 
+/**
+ * On the game cards, a former price is shown struck through only when it says something: absent, empty and a value
+ * whose number is 0 ("0", "0.00", 0) count as not present, and so does anything that is no price.
+ */
+export function hasFormerPrice(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value) && value > 0;
+  if (typeof value !== 'string' || value.trim() === '') return false;
+  const amount = Number(value);
+  return Number.isFinite(amount) && amount > 0;
+}
+
 export interface AmountInput {
   price: unknown;
   /** Yuan of each unit's price that coins may pay. */
