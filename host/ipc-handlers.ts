@@ -13,11 +13,13 @@ import { logHandlers } from './ipc/log.js';
 import { uploadHandlers } from './ipc/oss.js';
 import type { BridgeRegistry } from './ipc/registry.js';
 import { secretHandlers } from './ipc/secrets.js';
+import { sessionHandlers } from './ipc/session.js';
 import { shellHandlers } from './ipc/shell.js';
 import { windowHandlers } from './ipc/window.js';
 import type { Log } from './log-types.js';
 import type { Platform } from './platform/types.js';
 import type { SecretBox } from './secrets.js';
+import type { SignedInAccount } from './session/signed-in-account.js';
 import type { OSSUploadManager } from './uploads/oss-upload-manager.js';
 import type { WindowManager } from './window-manager.js';
 
@@ -34,6 +36,8 @@ export interface HostServices {
   secrets: SecretBox;
   /** Files the user picked in this host's dialogs: the only ones pages may hand back. */
   picked: PickedPaths;
+  /** The account the main window signed in; game operations run only for it. */
+  account: SignedInAccount;
   restart: () => void;
 }
 
@@ -51,4 +55,5 @@ export function registerIpcHandlers(registry: BridgeRegistry, services: HostServ
   registry.group('game', gameHandlers({ ...services, registry }));
   registry.group('secrets', secretHandlers(services.secrets));
   registry.group('log', logHandlers(platform));
+  registry.group('session', sessionHandlers(services));
 }

@@ -130,6 +130,13 @@ export interface GameRef {
   gameId: string | number;
 }
 
+/** Pushed to every window when a game was installed or removed for an account. */
+export interface GameInstallState {
+  userId: string;
+  gameId: string;
+  installed: boolean;
+}
+
 /** Answers of the game group: a result record with the operation's own fields. */
 export interface GameResult extends BridgeResult {
   gameDir?: string;
@@ -243,6 +250,7 @@ export const REQUEST_GROUPS = {
   ],
   secrets: ['encrypt', 'decrypt'],
   log: ['write'],
+  session: ['signIn', 'signOut'],
 } as const;
 
 export type RequestGroups = typeof REQUEST_GROUPS;
@@ -311,6 +319,11 @@ interface RequestSignatures {
   'game.isInstalled': Op<[request: GameRef], GameResult>;
   'game.getInstalledList': Op<[request: { userId: string | number }], GameResult>;
   'game.getInfo': Op<[request: GameRef], GameResult>;
+
+  /** The main window's notice of the account just signed in (or restored at start). */
+  'session.signIn': Op<[userId: string | number], BridgeResult>;
+  /** Any window's notice that nobody is signed in any more. */
+  'session.signOut': Op<[], BridgeResult>;
 
   'im.login': Op<[account: string, token: string, options?: ImRecord], BridgeResult>;
   'im.logout': Op<[], BridgeResult>;
@@ -384,6 +397,7 @@ export interface HostEvents {
   UploadProgressEvent: UploadTask;
   UploadStateEvent: UploadTask;
   InstallProgressEvent: InstallProgress;
+  GameInstallStateEvent: GameInstallState;
   IMEventPush: IMEvent;
 }
 
@@ -420,6 +434,7 @@ export interface HostBridgeApi {
   };
   secrets: GroupApi<'secrets'>;
   log: GroupApi<'log'>;
+  session: GroupApi<'session'>;
   onOSSUploadProgress(callback: Callback<'UploadProgressEvent'>): void;
   onOSSUploadStateChange(callback: Callback<'UploadStateEvent'>): void;
   removeOSSUploadProgressListener(callback: Callback<'UploadProgressEvent'>): void;
@@ -430,6 +445,8 @@ export interface HostBridgeApi {
   removeDownloadProgressListener(callback: Callback<'DownloadProgressEvent'>): void;
   removeDownloadCompletedListener(callback: Callback<'DownloadCompletedEvent'>): void;
   removeDownloadCancelledListener(callback: Callback<'DownloadCancelledEvent'>): void;
+  onGameInstallStateChanged(callback: Callback<'GameInstallStateEvent'>): void;
+  removeGameInstallStateListener(callback: Callback<'GameInstallStateEvent'>): void;
   /** Only `InstallProgressEvent`: the callback gets a delivery record, then the payload. */
   on(kind: string, callback: (delivery: Record<string, never>, payload: InstallProgress) => void): void;
   off(kind: string, callback: (delivery: Record<string, never>, payload: InstallProgress) => void): void;

@@ -97,6 +97,7 @@ export function installHostBridge(
     ['onDownloadProgress', 'removeDownloadProgressListener', 'DownloadProgressEvent'],
     ['onDownloadCompleted', 'removeDownloadCompletedListener', 'DownloadCompletedEvent'],
     ['onDownloadCancelled', 'removeDownloadCancelledListener', 'DownloadCancelledEvent'],
+    ['onGameInstallStateChanged', 'removeGameInstallStateListener', 'GameInstallStateEvent'],
   ];
   for (const [add, remove, kind] of topLevel) {
     bridge[add] = (cb: (p: unknown) => void) => subscribe(kind, cb);

@@ -18,9 +18,11 @@ import { openPartialFile, type PartialFileOpener } from './partial-file.js';
 import {
   assertHttpUrl,
   deleteTaskFile,
+  isTaskFileTemporary,
   META_SUFFIX,
   PARTIAL_SUFFIX,
   parseTaskFile,
+  taskFileFailureText,
   writeTaskFile,
 } from './task-file.js';
 import type {
@@ -47,6 +49,8 @@ export interface DownloadManagerOptions {
   autoStartDelayMs?: number;
   /** How long a request may go without any byte before the attempt fails (30 s). */
   stallTimeoutMs?: number;
+  /** Writes one task file (tests give one that fails as a full disk does). */
+  writeTaskFile?: (metaDir: string, task: DownloadTask) => void;
 }
 
 interface Runtime {
@@ -95,6 +99,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   private readonly openPartial: PartialFileOpener;
   private readonly tls: tls.ConnectionOptions | undefined;
   private readonly stallMs: number;
+  private readonly writeTask: (metaDir: string, task: DownloadTask) => void;
   private readonly tasks = new Map<string, DownloadTask>();
   /** Each task's finished and partial file, in lower case: who holds a name, without a walk of every task. */
   private readonly heldPaths = new Map<string, DownloadTask>();
@@ -114,6 +119,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     this.openPartial = options.openPartialFile ?? openPartialFile;
     this.tls = options.tls;
     this.stallMs = options.stallTimeoutMs ?? 30_000;
+    this.writeTask = options.writeTaskFile ?? writeTaskFile;
     this.context = {
       metaDir: this.metaDir,
       log: this.log,
@@ -149,6 +155,10 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       return false;
     }
     for (const entry of entries) {
+      if (isTaskFileTemporary(entry)) {
+        this.removeLeftover(entry);
+        continue;
+      }
       if (!entry.endsWith(META_SUFFIX)) continue;
       const id = entry.slice(0, -META_SUFFIX.length);
       try {
@@ -185,6 +195,19 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       }
     }
     return true;
+  }
+
+  /**
+   * A task file's temporary copy left by a write that never finished (a killed host, a full disk).
+   * The manager is built once this host holds the single-instance lock of its work folder, so no
+   * other process of ours is writing here: every one found now is a left-over, whatever its pid.
+   */
+  private removeLeftover(entry: string): void {
+    try {
+      fs.rmSync(path.join(this.metaDir, entry), { force: true });
+    } catch (error) {
+      this.log.warn('删除残留的临时任务文件失败:', entry, error);
+    }
   }
 
   private scheduleAutoStart(delayMs: number): void {
@@ -235,7 +258,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     const started = this.enterDownloading(task);
     started.go().catch((error: unknown) => this.log.error('开始下载失败:', error));
     try {
-      writeTaskFile(this.metaDir, task);
+      this.writeTask(this.metaDir, task);
     } catch (error) {
       // A task that cannot be saved would vanish at the next start: do not make it at all.
       started.abandon();
@@ -297,7 +320,13 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       attempt.probe?.destroy();
     }
     this.dropHandles(task);
-    writeTaskFile(this.metaDir, task);
+    try {
+      this.writeTask(this.metaDir, task);
+    } catch (error) {
+      // The transfer has stopped all the same, and a task saved as pending or downloading comes
+      // back paused: nothing is lost, and the window must still learn that it stopped.
+      this.log.error('保存下载任务失败:', taskFileFailureText(error), error);
+    }
     this.emitSafely('downloadUpdated', task);
   }
 
@@ -308,9 +337,18 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   retryDownload(id: string): void {
     const task = this.tasks.get(id);
     if (!task || task.status !== 'error') return;
+    // Saved before the task changes: a task file that cannot be written leaves it in error, with
+    // the reason, so that 重试 still works once the disk has room again.
+    try {
+      this.writeTask(this.metaDir, { ...task, status: 'paused', error: null });
+    } catch (error) {
+      task.error = taskFileFailureText(error);
+      this.log.error('保存下载任务失败:', error);
+      this.emitSafely('downloadUpdated', task);
+      throw new Error(task.error);
+    }
     task.error = null;
     task.status = 'paused';
-    writeTaskFile(this.metaDir, task);
     this.emitSafely('downloadUpdated', task);
     this.begin(id);
   }
@@ -320,13 +358,26 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     if (!task) return;
     this.pauseDownload(id);
     try {
-      if (fs.existsSync(task.tempFilePath)) fs.unlinkSync(task.tempFilePath);
       deleteTaskFile(this.metaDir, task.id);
     } catch (error) {
       this.log.error('处理取消下载文件失败:', error);
     }
-    this.removeTask(task);
+    // Gone from the list at once; its file names stay held until the partial file is removed.
+    this.tasks.delete(task.id);
     this.emitSafely('downloadCancelled', task);
+    // Windows keeps the name of a file removed while a handle is open ("delete pending"), and a new
+    // download of the same name would fail: the partial file goes once its handle is closed.
+    const removeFiles = () => {
+      try {
+        if (fs.existsSync(task.tempFilePath)) fs.unlinkSync(task.tempFilePath);
+      } catch (error) {
+        this.log.error('处理取消下载文件失败:', error);
+      }
+      this.removeTask(task);
+    };
+    const started = this.runtimes.get(task);
+    if (started) void started.released.then(removeFiles);
+    else removeFiles();
   }
 
   pauseAllDownloads(): number {
@@ -412,7 +463,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     task.speed = 0;
     this.dropHandles(task);
     try {
-      writeTaskFile(this.metaDir, task);
+      this.writeTask(this.metaDir, task);
     } catch (error) {
       this.log.error('保存下载任务失败:', error);
     }
@@ -448,9 +499,10 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     if (!task || task.status === 'downloading') return;
     const started = this.enterDownloading(task);
     try {
-      writeTaskFile(this.metaDir, task);
+      this.writeTask(this.metaDir, task);
     } catch (error) {
-      started.fail(error);
+      this.log.error('保存下载任务失败:', error);
+      started.fail(new Error(taskFileFailureText(error)));
       return;
     }
     await started.go();
@@ -593,7 +645,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     task.progress = 100;
     task.speed = 0;
     this.dropHandles(task);
-    writeTaskFile(this.metaDir, task);
+    this.writeTask(this.metaDir, task);
     this.emitSafely('downloadUpdated', task);
     this.emitSafely('downloadCompleted', task);
   }

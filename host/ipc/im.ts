@@ -64,7 +64,7 @@ export function imHandlers({ im, picked }: { im: IMManager; picked: PickedPaths 
     getP2PMessageMuteMode: (_s, accountId) => im.getP2PMessageMuteMode(accountId),
     setDndConfig: (_s, config) => im.setDndConfig(fromPage(config)),
     getDndConfig: () => im.getDndConfig(),
-    addEventListener: (_s, eventName) => im.addEventListener(eventName),
+    addEventListener: (sender, eventName) => im.addEventListener(eventName, sender.page),
     removeEventListener: (_s, eventName) => im.removeEventListener(eventName),
     removeAllEventListeners: () => im.removeAllEventListeners(),
   };

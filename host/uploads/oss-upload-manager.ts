@@ -12,6 +12,7 @@ import type { Log } from '../log-types.js';
 import { fileBody, fileChanged, unchanged, type FileIdentity } from './file-body.js';
 import {
   createStoreTransport,
+  type StoreConnector,
   Transfer,
   TransferFailure,
   type StoreTransport,
@@ -95,6 +96,8 @@ export interface OSSUploadManagerOptions {
   partSize?: number;
   /** How long no byte may move before an upload fails. */
   stallTimeoutMs?: number;
+  /** Opens the store's plain-HTTP connections (tests pass one with a small system buffer). */
+  connect?: StoreConnector;
 }
 
 interface UploadTask extends Omit<UploadTaskSnapshot, 'result'> {
@@ -158,6 +161,7 @@ export class OSSUploadManager {
   private readonly singleUploadLimit: number;
   private readonly partSize: number | undefined;
   private readonly stallTimeoutMs: number;
+  private readonly connect: StoreConnector | undefined;
   private readonly cleanups = new Set<Promise<void>>();
 
   constructor(options: OSSUploadManagerOptions) {
@@ -170,6 +174,7 @@ export class OSSUploadManager {
     this.singleUploadLimit = options.singleUploadLimit ?? SINGLE_UPLOAD_LIMIT;
     this.partSize = options.partSize;
     this.stallTimeoutMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
+    this.connect = options.connect;
   }
 
   async uploadFile(
@@ -213,7 +218,11 @@ export class OSSUploadManager {
     try {
       const settings = this.requireSettings();
       task.secrets = [settings.accessKeyId, settings.accessKeySecret, settings.bucket, settings.region];
-      transport = createStoreTransport({ transfer: task.transfer, stallTimeoutMs: this.stallTimeoutMs });
+      transport = createStoreTransport({
+        transfer: task.transfer,
+        stallTimeoutMs: this.stallTimeoutMs,
+        connect: this.connect,
+      });
       const client = await this.makeClient(settings, transport);
       this.throwIfCancelled(task);
       task.state = 'uploading';
@@ -385,6 +394,7 @@ export class OSSUploadManager {
       const transport = createStoreTransport({
         transfer: new Transfer(),
         stallTimeoutMs: this.stallTimeoutMs,
+        connect: this.connect,
       });
       try {
         const client = await this.makeClient(settings, transport);

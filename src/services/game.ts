@@ -2,7 +2,7 @@
 // follows the installer's progress, launch behind an overlay that stays a few seconds, uninstall,
 // and the installed queries. It remembers, per window, the games installed from this window.
 import { reactive, readonly } from 'vue';
-import type { GameResult, InstallProgress } from '../../host/bridge/contract';
+import type { GameInstallState, GameResult, InstallProgress } from '../../host/bridge/contract';
 import { getHostBridge, hasHostBridge, type HostBridgeApi } from '../host-bridge';
 import { formatFileSize as formatBytes } from './download';
 import { errorText } from '../utils/error-text';
@@ -254,6 +254,17 @@ export function createGameService(deps: GameServiceDeps) {
 
   const view = readonly(installingGames);
 
+  /**
+   * Follows installs and uninstalls of any window (the download window installs what the game
+   * pages show); gives the function that ends the subscription.
+   */
+  function onInstallStateChanged(listener: (state: GameInstallState) => void): () => void {
+    const bridge = deps.bridge();
+    if (!bridge) return () => {};
+    bridge.onGameInstallStateChanged(listener);
+    return () => bridge.removeGameInstallStateListener(listener);
+  }
+
   function useGameService() {
     return {
       installGame,
@@ -265,6 +276,7 @@ export function createGameService(deps: GameServiceDeps) {
       getInstallStatus,
       isInstalling,
       installingGames: view,
+      onInstallStateChanged,
     };
   }
 

@@ -3,6 +3,7 @@
 // time; a reset or a stop drops the answers still on their way, so a late page of the old settings
 // never lands in the new list.
 import { ref, type Ref } from 'vue';
+import { listGeneration, unlisted } from '../../utils/list-guard';
 
 const DEFAULT_THRESHOLD_PX = 100;
 const SCROLL_SETTLE_MS = 100;
@@ -49,34 +50,23 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
   const hasMore = ref(true);
   const page = ref(1);
   const threshold = options.threshold ?? DEFAULT_THRESHOLD_PX;
-  let generation = 0;
+  const generation = listGeneration();
   let container: Element | null = null;
   let scrollTimer: ReturnType<typeof setTimeout> | undefined;
 
   function append(entries: T[]): void {
-    const keyOf = options.keyOf;
-    if (!keyOf) {
-      items.value = [...items.value, ...entries];
-      return;
-    }
-    const listed = new Set(items.value.map(keyOf));
-    const fresh = entries.filter((entry) => {
-      const key = keyOf(entry);
-      if (listed.has(key)) return false;
-      listed.add(key);
-      return true;
-    });
+    const fresh = options.keyOf ? unlisted(items.value, entries, options.keyOf) : entries;
     items.value = [...items.value, ...fresh];
   }
 
   /** Asks for the current page, unless one is on its way or no more are expected. */
   async function load(): Promise<void> {
     if (loading.value || !hasMore.value || options.ready?.() === false) return;
-    const asked = generation;
+    const current = generation.ask();
     loading.value = true;
     try {
       const answer = await options.fetch(page.value, options.pageSize);
-      if (asked !== generation) return;
+      if (!current()) return;
       if (Array.isArray(answer)) {
         append(answer as T[]);
         hasMore.value = answer.length >= options.pageSize;
@@ -87,9 +77,9 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
         options.notAList?.(answer);
       }
     } catch (error) {
-      if (asked === generation) options.onError?.(error);
+      if (current()) options.onError?.(error);
     } finally {
-      if (asked === generation) loading.value = false;
+      if (current()) loading.value = false;
     }
   }
 
@@ -101,7 +91,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
 
   /** Back to an empty first page; `load` asks for it. */
   function reset(): void {
-    generation += 1;
+    generation.reset();
     items.value = [];
     page.value = 1;
     hasMore.value = true;
@@ -129,7 +119,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
 
   /** Stops listening and drops the answers still on their way: the list's owner is gone. */
   function stop(): void {
-    generation += 1;
+    generation.reset();
     container?.removeEventListener('scroll', handleScroll);
     container = null;
     clearTimeout(scrollTimer);

@@ -159,6 +159,18 @@ describe('registration page: submitting', () => {
     expect(router.currentRoute.value.fullPath).toBe('/');
   });
 
+  it('Enter in a field submits through 注册, once', async () => {
+    await open();
+    await fillForm(values);
+    const form = wrapper!.find('form').element as HTMLFormElement;
+    // Enter in a field presses the form's default button: its first submit button.
+    const defaultButton = form.querySelector('button[type="submit"]');
+    expect(defaultButton).toBe(wrapper!.find('.register-form__submit').element);
+    await wrapper!.find('.register-form__submit').trigger('click');
+    await flushPromises();
+    expect(auth.register).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [{ success: false, error: '登录失败[3]' }, '登录失败[3]'],
     [{ success: false }, '注册失败，请重试'],

@@ -16,10 +16,10 @@ const found = (messages: unknown[]) => ({
   data: { items: [{ conversationId: 'me|1|p', messages }] },
 });
 
-function mountHeader() {
+function mountHeader(stubs: Record<string, boolean> = {}) {
   return mount(ChatHeader, {
     props: { conversation },
-    global: { plugins: [ElementPlus] },
+    global: { plugins: [ElementPlus], stubs },
     attachTo: document.body,
   });
 }
@@ -70,6 +70,22 @@ describe('ChatHeader history search', () => {
     const rows = [...document.querySelectorAll('.chat-history__text')].map((r) => r.textContent);
     if (texts) expect(rows).toEqual(texts);
     else expect(document.querySelector('.chat-history__none')?.textContent).toBe('未找到相关结果');
+    header.unmount();
+  });
+
+  it('opening the search focuses its field and tells the page, each time; closing tells it too', async () => {
+    // The dialog reports its closing when its leave transition has ended: run real transitions.
+    const header = mountHeader({ transition: false });
+    for (const round of [1, 2]) {
+      await header.find('.chat-header__search').trigger('click');
+      await flushPromises();
+      await vi.waitFor(() =>
+        expect(document.activeElement).toBe(document.querySelector('.chat-history-dialog input')),
+      );
+      (document.querySelector('.chat-history-dialog .el-dialog__headerbtn') as HTMLElement).click();
+      await vi.waitFor(() => expect(header.emitted('searchShown')).toHaveLength(round * 2));
+    }
+    expect(header.emitted('searchShown')).toEqual([[true], [false], [true], [false]]);
     header.unmount();
   });
 

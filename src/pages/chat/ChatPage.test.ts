@@ -162,6 +162,33 @@ describe('chat window page', () => {
     expect(composer().value).toBe('');
   });
 
+  it('a text whose send fails after a switch stays out of the other composer and names its conversation', async () => {
+    await mountPage();
+    let answer!: (value: unknown) => void;
+    mocks.im.sendMessage = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    await page.find('textarea').setValue('给好友1');
+    await page.find('textarea').trigger('keydown', { key: 'Enter' });
+    await flushPromises(10);
+    await page.findAll('.conversation-item')[1].trigger('click');
+    await flushPromises(10);
+    expect(openConversation()).toBe('me|1|p2');
+    answer({ success: false, error: '网络断开' });
+    await flushPromises(10);
+    expect(composer().value).toBe('');
+    expect(mocks.toast.error).toHaveBeenCalledWith('与 好友1 的会话：消息发送失败：网络断开');
+  });
+
+  it('while the history search is open, Enter in the composer sends nothing', async () => {
+    await mountPage();
+    await page.find('textarea').setValue('草稿');
+    await page.find('.chat-header__search').trigger('click');
+    await flushPromises(10);
+    await page.find('textarea').trigger('keydown', { key: 'Enter' });
+    await flushPromises(10);
+    expect(mocks.im.sendMessage).not.toHaveBeenCalled();
+    expect(composer().value).toBe('草稿');
+  });
+
   it('a sent text is appended as the own message', async () => {
     await mountPage();
     await page.find('textarea').setValue('晚上见');

@@ -194,6 +194,31 @@ describe('FriendRequestList', () => {
     },
   );
 
+  it.each([
+    ['同意', 'acceptAddApplication', '已同意好友申请'],
+    ['拒绝', 'rejectAddApplication', '已拒绝好友申请'],
+  ])('a double click on %s answers the request once', async (button, operation, success) => {
+    let release!: () => void;
+    mocks.im[operation] = vi.fn(() => new Promise((done) => (release = () => done({ success: true }))));
+    await mountList();
+    await flushPromises(10);
+    const row = list.findAll('.request-row')[0];
+    const target = row.findAll('button').find((b) => b.text() === button)!.element;
+    // Both clicks arrive before the page has drawn anything in between.
+    target.click();
+    target.click();
+    row
+      .findAll('button')
+      .find((b) => b.text() !== button)!
+      .element.click();
+    await flushPromises(10);
+    release();
+    await flushPromises(10);
+    expect(mocks.im[operation]).toHaveBeenCalledTimes(1);
+    expect(mocks.toast.success.mock.calls).toEqual([[success]]);
+    expect(mocks.toast.error).not.toHaveBeenCalled();
+  });
+
   it('a pending load that finishes after the switch to processed fills only the pending tab', async () => {
     let release!: () => void;
     const slow = new Promise<void>((done) => (release = done));

@@ -59,6 +59,27 @@ describe('MessageInput send rules', () => {
     expect(sent()).toEqual([]);
   });
 
+  it('gives the field the 5000-character limit and refuses a longer text with the reason, keeping it', async () => {
+    expect(field().attributes('maxlength')).toBe('5000');
+    await field().setValue('字'.repeat(4999) + '😀');
+    await field().trigger('keydown', { key: 'Enter' });
+    expect(sent()).toEqual([]);
+    expect(mocks.toast.warning).toHaveBeenCalledWith('消息不能超过5000个字符，当前5001个');
+    expect((field().element as HTMLTextAreaElement).value).toHaveLength(5001);
+    await field().setValue('字'.repeat(5000));
+    await field().trigger('keydown', { key: 'Enter' });
+    expect(sent()).toHaveLength(1);
+  });
+
+  it('while inert takes no Enter and no click on 发送', async () => {
+    await input.setProps({ inert: true });
+    await field().setValue('搜索词');
+    await field().trigger('keydown', { key: 'Enter' });
+    await sendButton().trigger('click');
+    expect(sent()).toEqual([]);
+    expect(input.find('.message-input').attributes('inert')).toBeDefined();
+  });
+
   it('disables 发送 while there is nothing to send, and sends with it otherwise', async () => {
     await field().setValue('   ');
     expect(sendButton().attributes('disabled')).toBeDefined();

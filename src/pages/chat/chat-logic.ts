@@ -149,4 +149,7 @@ export function insertAtCaret(
   return { text: text.slice(0, at) + insert + text.slice(at), caret: at + insert.length };
 }
 
+/** The longest text the IM service carries in one message, in UTF-16 code units. */
+export const TEXT_LIMIT = 5000;
+
 export const PICTURE_LIMIT_BYTES = 10 * 1024 * 1024;

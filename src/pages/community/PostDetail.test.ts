@@ -122,6 +122,8 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
+  // A failed test must not leave its scrolling area to the next one.
+  document.querySelectorAll('.main-content').forEach((area) => area.remove());
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -275,29 +277,42 @@ describe('post detail: likes, deletions and paging', () => {
     expect(posts.getPostDetail).toHaveBeenCalledTimes(1);
   });
 
-  /** The layout's content area, 2000 pixels high in a 500-pixel view. */
-  function contentArea() {
+  it('a reply that moves from the end of page 1 to the start of page 2 is listed and deleted once', async () => {
+    const area = document.createElement('div');
+    area.className = 'main-content';
+    document.body.append(area);
+    for (const [key, value] of Object.entries({ scrollTop: 1500, clientHeight: 500, scrollHeight: 2000 }))
+      Object.defineProperty(area, key, { value, writable: true });
+    const replies = (n: number, from: number) =>
+      Array.from({ length: n }, (_, i) => reply(String(from + i), '1'));
+    posts.getPostDetail
+      .mockResolvedValueOnce({ postInfo: firstPost({ comments: '39' }), comments: replies(19, 200) })
+      .mockResolvedValueOnce({ postInfo: undefined, comments: replies(20, 218) });
+    posts.deletePost.mockResolvedValue(true);
+    await open();
+    area.dispatchEvent(new Event('scroll'));
+    await vi.waitFor(() => expect(posts.getPostDetail).toHaveBeenCalledTimes(2));
+    await flushPromises();
+    const pids = () => texts('.post-detail__reply-message');
+    expect(pids()).toHaveLength(38);
+    expect(new Set(pids()).size).toBe(38);
+    await w().findAll('.post-detail__reply-delete')[18].trigger('click');
+    await flushPromises();
+    expect(posts.deletePost).toHaveBeenCalledWith({ tid: '77', pid: '218', formhash: 'stored-hash' });
+    expect(pids()).toHaveLength(37);
+    expect(w().find('.post-detail__replies-heading').text()).toBe('评论 (38)');
+    area.remove();
+  });
+
+  it('pages on scrolling within 300 pixels, not at 301; a short page ends the paging', async () => {
     const area = document.createElement('div');
     area.className = 'main-content';
     document.body.append(area);
     const metrics = { scrollTop: 0, clientHeight: 500, scrollHeight: 2000 };
     for (const [key, value] of Object.entries(metrics))
       Object.defineProperty(area, key, { value, writable: true });
-    return area;
-  }
-  /** Scrolls to 100 pixels above the end and lets the scroll settle. */
-  async function scrollNearTheEnd(area: HTMLElement) {
-    vi.useFakeTimers();
-    Object.assign(area, { scrollTop: 1400 });
-    area.dispatchEvent(new Event('scroll'));
-    await vi.advanceTimersByTimeAsync(150);
-    vi.useRealTimers();
-  }
-  const replies = (n: number, from: number) =>
-    Array.from({ length: n }, (_, i) => reply(String(from + i), '2'));
-
-  it('pages on scrolling within 300 pixels, not at 301; a short page ends the paging', async () => {
-    const area = contentArea();
+    const replies = (n: number, from: number) =>
+      Array.from({ length: n }, (_, i) => reply(String(from + i), '2'));
     // The first page holds the first post and 19 replies: full, so more may follow.
     posts.getPostDetail
       .mockResolvedValueOnce({ postInfo: firstPost(), comments: replies(19, 200) })
@@ -321,42 +336,6 @@ describe('post detail: likes, deletions and paging', () => {
     expect(w().findAll('.post-detail__reply')).toHaveLength(58);
     await scrollTo(1500);
     expect(posts.getPostDetail).toHaveBeenCalledTimes(3);
-    area.remove();
-  });
-  it('a page that repeats replies already listed (new ones came meanwhile) lists each once', async () => {
-    const area = contentArea();
-    posts.getPostDetail
-      .mockResolvedValueOnce({ postInfo: firstPost(), comments: replies(19, 200) })
-      .mockResolvedValueOnce({ postInfo: undefined, comments: replies(3, 217) });
-    await open();
-    await scrollNearTheEnd(area);
-    expect(posts.getPostDetail).toHaveBeenCalledTimes(2);
-    await flushPromises();
-    const shown = w()
-      .findAll('.post-detail__reply-message')
-      .map((x) => x.text());
-    expect(shown.slice(-3)).toEqual(['回复217', '回复218', '回复219']);
-    expect(shown).toHaveLength(20);
-    area.remove();
-  });
-
-  it('a page asked before a reply was sent does not land in the list started again', async () => {
-    const area = contentArea();
-    let answerLate!: (page: unknown) => void;
-    posts.getPostDetail
-      .mockResolvedValueOnce({ postInfo: firstPost(), comments: replies(19, 200) })
-      .mockReturnValueOnce(new Promise((resolve) => (answerLate = resolve)))
-      .mockResolvedValueOnce({ postInfo: firstPost(), comments: replies(2, 500) });
-    await open();
-    await scrollNearTheEnd(area);
-    expect(posts.getPostDetail).toHaveBeenCalledTimes(2);
-    await w().find('.reply-bar__text textarea').setValue('新回复');
-    await w().find('.reply-bar__send').trigger('click');
-    await flushPromises();
-    expect(posts.getPostDetail).toHaveBeenCalledTimes(3);
-    answerLate({ postInfo: undefined, comments: replies(20, 300) });
-    await flushPromises();
-    expect(texts('.post-detail__reply-message')).toEqual(['回复500', '回复501']);
     area.remove();
   });
 });
@@ -399,6 +378,32 @@ describe('post detail: replies', () => {
     expect(posts.getPostDetail.mock.calls[1][0]).toMatchObject({ page: 1 });
     expect((w().find('.reply-bar__text textarea').element as HTMLTextAreaElement).value).toBe('');
     expect(w().findAll('.reply-bar__preview')).toHaveLength(0);
+  });
+
+  it("a reply sent while page 2 loads shows page 1 afresh without page 2's late answer", async () => {
+    const area = document.createElement('div');
+    area.className = 'main-content';
+    document.body.append(area);
+    for (const [key, value] of Object.entries({ scrollTop: 1500, clientHeight: 500, scrollHeight: 2000 }))
+      Object.defineProperty(area, key, { value, writable: true });
+    const replies = (n: number, from: number) =>
+      Array.from({ length: n }, (_, i) => reply(String(from + i), '2'));
+    let answerPage2!: (value: unknown) => void;
+    posts.getPostDetail
+      .mockResolvedValueOnce({ postInfo: firstPost(), comments: replies(19, 200) })
+      .mockReturnValueOnce(new Promise((resolve) => (answerPage2 = resolve)))
+      .mockResolvedValueOnce({ postInfo: firstPost(), comments: [reply('500', '1')] });
+    await open();
+    area.dispatchEvent(new Event('scroll'));
+    await vi.waitFor(() => expect(posts.getPostDetail).toHaveBeenCalledTimes(2));
+    await w().find('.reply-bar__text textarea').setValue('新回复');
+    await w().find('.reply-bar__send').trigger('click');
+    await flushPromises();
+    answerPage2({ postInfo: undefined, comments: replies(20, 300) });
+    await flushPromises();
+    expect(texts('.post-detail__reply-message')).toEqual(['回复500']);
+    expect(w().find('.post-detail__loading').exists()).toBe(false);
+    area.remove();
   });
 
   it('refuses a reply with neither text nor pictures', async () => {

@@ -73,6 +73,17 @@ describe('the thread feed', () => {
     expect(f.loading.value).toBe(false);
   });
 
+  it('a thread that moves from the end of page 1 to the start of page 2 is listed once', async () => {
+    const { feed: f } = feed({ hot: [threads(20), threads(20, 20)], newest: [] });
+    await f.loadPosts();
+    f.currentPage.value = 2;
+    await f.loadPosts();
+    const tids = f.posts.value.map((t) => t.tid);
+    expect(tids).toHaveLength(39);
+    expect(new Set(tids).size).toBe(39);
+    expect(f.hasMore.value).toBe(true);
+  });
+
   it('a tab switch during a load keeps only the chosen tab, from its first page', async () => {
     const hot = deferred<ForumThread[]>();
     const load = vi.fn((tab: FeedTab) => (tab === 'hot' ? hot.promise : Promise.resolve(threads(2, 100))));

@@ -332,6 +332,11 @@ describe('picture upload', () => {
     ['DISCUZUPLOAD', { success: false }],
     ['', { success: false }],
     ['<html>error</html>', { success: false }],
+    // Names of the object's own machinery are no codes.
+    ['DISCUZUPLOAD|constructor|0', { success: false }],
+    ['DISCUZUPLOAD|__proto__|0', { success: false }],
+    ['DISCUZUPLOAD|toString|0', { success: false }],
+    ['DISCUZUPLOAD|hasOwnProperty|0', { success: false }],
   ])('uploadStatusCheck(%j)', (text, result) => {
     expect(uploadStatusCheck(text)).toEqual(result);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fenText, hasAmount, hasFormerPrice, priceText, purchaseAmounts, toFen } from './price';
+import { fenText, hasAmount, priceText, purchaseAmounts, toFen } from './price';
 
 describe('store amounts', () => {
   it.each([
@@ -19,11 +19,20 @@ describe('store amounts', () => {
   it.each([
     [0, false],
     ['', false],
+    [' ', false],
     [undefined, false],
     [null, false],
-    ['0.00', true],
+    ['0', false],
+    ['0.00', false],
+    ['0.0', false],
+    [' 0.00 ', false],
+    ['abc', false],
+    [-3, false],
+    [Number.NaN, false],
+    ['0.01', true],
+    ['1.50', true],
     [12, true],
-  ])('a former price %s is present: %s', (value, present) => {
+  ])('a former price or coin share %j is present: %s', (value, present) => {
     expect(hasAmount(value)).toBe(present);
   });
 
@@ -51,26 +60,5 @@ describe('store amounts', () => {
       amounts.coins,
       amounts.short,
     ]).toEqual(expected);
-  });
-});
-
-describe('hasFormerPrice', () => {
-  it.each([
-    [undefined, false],
-    [null, false],
-    ['', false],
-    ['  ', false],
-    [0, false],
-    ['0', false],
-    ['0.00', false],
-    [' 0.0 ', false],
-    ['abc', false],
-    [-5, false],
-    [Number.NaN, false],
-    ['59.00', true],
-    [59, true],
-    ['0.01', true],
-  ])('%j counts as present: %s', (value, present) => {
-    expect(hasFormerPrice(value)).toBe(present);
   });
 });

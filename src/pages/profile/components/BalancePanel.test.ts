@@ -118,6 +118,20 @@ describe.each([
     expect(texts('.balance-panel__record')).toHaveLength(2);
   });
 
+  it("a tab clicked while the user record loads shows that tab's records once", async () => {
+    let answerUser!: (value: unknown) => void;
+    mocks.getUserInfo.mockReturnValue(new Promise((resolve) => (answerUser = resolve)));
+    mocks.getBalanceRecords.mockResolvedValue({ status: 200, data: [record(9, 0), record(8, 0)] });
+    panel = mount(component, { global: { plugins: [ElementPlus] } });
+    await panel.findAll('.balance-panel__tab')[1].trigger('click');
+    await flushPromises();
+    answerUser({ success: true, data: { integral: 1200, gold_coins: 360 } });
+    await flushPromises();
+    expect(texts('.balance-panel__number')).toEqual(['-9', '-8']);
+    expect(panel.find('.balance-panel__amount').text()).toBe(balance);
+    expect(mocks.getBalanceRecords).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a refusal', () => Promise.resolve({ status: 400, msg: 'x' }), false],
     ['a thrown error', () => Promise.reject(new Error('网络断开')), true],

@@ -231,6 +231,23 @@ describe('edit-profile panel', () => {
       expect(panel!.findComponent({ name: 'ElDialog' }).props('modelValue')).toBe(staysOpen);
     });
 
+    it('Enter in the field saves the name, once however often it is pressed while saving', async () => {
+      let answer!: (value: unknown) => void;
+      mocks.profile.editUser.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      await mountPanel();
+      (document.querySelector('.edit-profile__edit-nickname') as HTMLElement).click();
+      await flushPromises();
+      await fill('请输入新昵称', '新名字');
+      // Enter in a form's only field submits the form.
+      const form = dialog('修改昵称').querySelector('form')!;
+      form.dispatchEvent(new Event('submit', { cancelable: true }));
+      form.dispatchEvent(new Event('submit', { cancelable: true }));
+      answer({ status: 200, data: {} });
+      await flushPromises();
+      expect(mocks.profile.editUser.mock.calls.map((c) => c[0])).toEqual([{ ...USER, nickname: '新名字' }]);
+      expect(toasts()).toEqual(['success:修改成功']);
+    });
+
     it('closes the dialog after a refused change, the card unchanged', async () => {
       mocks.profile.editUser.mockResolvedValue({ status: 400 });
       await mountPanel();

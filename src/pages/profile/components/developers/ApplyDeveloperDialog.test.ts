@@ -56,8 +56,8 @@ afterEach(() => {
 
 describe('developer application dialog', () => {
   it.each([
-    ['a phone of letters', ['张三', 'abc', '做过两款游戏']],
-    ['texts of spaces', [' ', '  ', '   ']],
+    ['a mobile number', ['张三', '13800000000', '做过两款游戏']],
+    ['texts of spaces', [' ', '13800000000', '   ']],
   ])('accepts %s and sends the fields as typed', async (_case, [name, phone, description]) => {
     mocks.submitApplyInfo.mockResolvedValue({ success: true });
     const w = await open();
@@ -81,7 +81,7 @@ describe('developer application dialog', () => {
   ])('keeps the fields when the application is %s, ready to send again', async (_case, answer, toast) => {
     mocks.submitApplyInfo.mockImplementation(answer);
     const w = await open();
-    await fill('张三', '138', '简介');
+    await fill('张三', '13800000000', '简介');
     await submit();
     if (toast) expect(mocks.toast.error).toHaveBeenCalledWith(toast);
     else expect(mocks.toast.error).not.toHaveBeenCalled();
@@ -90,6 +90,13 @@ describe('developer application dialog', () => {
     expect(button('提交申请').disabled).toBe(false);
     await submit();
     expect(mocks.submitApplyInfo).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['abc', '12345678901'])('refuses the phone %j and sends nothing', async (phone) => {
+    await open();
+    await fill('张三', phone, '做过两款游戏');
+    await submit();
+    expect(mocks.submitApplyInfo).not.toHaveBeenCalled();
   });
 
   it('opens again with empty fields and no messages after a cancel', async () => {

@@ -159,6 +159,27 @@ describe('game upload dialog', () => {
     expect(mocks.toast.error).toHaveBeenCalledWith(text);
   });
 
+  it('the picture and game file messages of a submission clear once a picture and a file are picked', async () => {
+    const w = await open();
+    const state = (label: string) => {
+      const item = w.findAllComponents({ name: 'ElFormItem' }).find((i) => i.props('label') === label)!;
+      return (item.vm as unknown as { validateState: string }).validateState;
+    };
+    button('提交审核').click();
+    await settle();
+    expect([state('游戏图片'), state('游戏文件')]).toEqual(['error', 'error']);
+    await pick(pictures(1));
+    expect([state('游戏图片'), state('游戏文件')]).toEqual(['', 'error']);
+    button('选择文件').click();
+    await settle();
+    expect([state('游戏图片'), state('游戏文件')]).toEqual(['', '']);
+    // Removing the picture again says nothing until the next submission.
+    body().querySelector<HTMLButtonElement>('.upload-game__tile button')!.click();
+    await settle();
+    expect(state('游戏图片')).toBe('');
+    expect(mocks.submitGameData).not.toHaveBeenCalled();
+  });
+
   it('shows the picked game file, keeps it when the picker is cancelled and replaces it on a new pick', async () => {
     await open();
     button('选择文件').click();

@@ -57,6 +57,20 @@ afterEach(() => {
 });
 
 describe('review form', () => {
+  it('one file picked twice gives two tiles of their own: removing the first removes that tile', async () => {
+    await open();
+    for (let pick = 0; pick < 2; pick += 1) {
+      picked(['a.png']);
+      await wrapper!.find('.add-review__add').trigger('click');
+      await flushPromises();
+    }
+    const tiles = () => wrapper!.findAll('.add-review__picture').map((tile) => tile.element);
+    const [, second] = tiles();
+    await wrapper!.findAll('.add-review__remove')[0].trigger('click');
+    expect(tiles()).toHaveLength(1);
+    expect(tiles()[0]).toBe(second);
+  });
+
   it('tests the rating before the text, and sends nothing on either warning', async () => {
     await open();
     expect(wrapper!.find('.add-review__price').text()).toBe('¥249');
