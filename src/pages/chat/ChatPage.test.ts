@@ -80,12 +80,13 @@ async function mountPage() {
   await flushPromises(20);
 }
 
-const state = () =>
-  page.vm as unknown as {
-    chatAreaMode: string;
-    selectedConversation: { conversationId: string } | null;
-    sendMessage: (r: { type: string; content: string }) => Promise<void>;
-  };
+/** What the chat area shows: a conversation, a profile card, the requests or the empty state. */
+const areaShown = () =>
+  ['.chat-header', '.user-profile', '.friend-requests', '.chat-page__empty'].find((s) =>
+    page.find(s).exists(),
+  );
+/** The conversation open, as the event service asks for it. */
+const openConversation = () => window.getCurrentConversationId?.();
 const composer = () => page.find('textarea').element as HTMLTextAreaElement;
 
 beforeEach(() => {
@@ -106,7 +107,7 @@ afterEach(() => {
 describe('chat window page', () => {
   it('opens on the first conversation, clears its unread count and answers which conversation is open', async () => {
     await mountPage();
-    expect(state().chatAreaMode).toBe('chat');
+    expect(areaShown()).toBe('.chat-header');
     expect(mocks.im.clearUnreadCountByIds).toHaveBeenCalledWith(['me|1|p1']);
     expect(window.getCurrentConversationId?.()).toBe('me|1|p1');
     expect(mocks.user.onlineStatus).toBe('online');
@@ -167,7 +168,7 @@ describe('chat window page', () => {
     await flushPromises(10);
     await page.findAll('.conversation-item')[1].trigger('click');
     await flushPromises(10);
-    expect(state().selectedConversation?.conversationId).toBe('me|1|p2');
+    expect(openConversation()).toBe('me|1|p2');
     answer({ success: false, error: '网络断开' });
     await flushPromises(10);
     expect(composer().value).toBe('');
@@ -197,7 +198,8 @@ describe('chat window page', () => {
 
   it('an unsupported send type shows its toast and sends nothing', async () => {
     await mountPage();
-    await state().sendMessage({ type: 'video', content: 'x' });
+    page.findComponent({ name: 'MessageInput' }).vm.$emit('send', { type: 'video', content: 'x' });
+    await flushPromises(10);
     expect(mocks.toast.error).toHaveBeenCalledWith('不支持的消息类型');
     expect(mocks.im.sendMessage).not.toHaveBeenCalled();
   });
@@ -247,7 +249,7 @@ describe('chat window page', () => {
       expect.anything(),
     );
     expect(mocks.toast.success).toHaveBeenCalledWith('会话已删除');
-    expect(state().selectedConversation?.conversationId).toBe('me|1|p2');
+    expect(openConversation()).toBe('me|1|p2');
   });
 
   it('with the taken-over flag stored, shows the notice, signs out and goes to login without listening', async () => {
@@ -270,7 +272,7 @@ describe('chat window page', () => {
     await flushPromises(10);
     await page.find('.friend-item').trigger('click');
     await flushPromises(10);
-    expect(state().chatAreaMode).toBe('user-profile');
+    expect(areaShown()).toBe('.user-profile');
     button('删除好友').click();
     await flushPromises(10);
     conversations = [conversation(2)];
@@ -278,13 +280,13 @@ describe('chat window page', () => {
     await flushPromises(20);
     expect(mocks.im.deleteFriend).toHaveBeenCalledWith('p1', { deleteAlias: true });
     expect(mocks.im.deleteConversation).toHaveBeenCalledWith('me|1|p1');
-    expect(state().chatAreaMode).toBe('empty');
-    expect(state().selectedConversation).toBeNull();
+    expect(areaShown()).toBe('.chat-page__empty');
+    expect(openConversation()).toBeUndefined();
     expect(page.findAll('.friend-item')).toHaveLength(1);
     // Back on the conversations tab the deleted conversation is not opened again.
     await page.findAll('.chat-sidebar__entry')[0].trigger('click');
     await flushPromises(20);
-    expect(state().selectedConversation?.conversationId).toBe('me|1|p2');
+    expect(openConversation()).toBe('me|1|p2');
   });
 
   it('once listening starts, reads again what arrived before: the open conversation and the lists', async () => {

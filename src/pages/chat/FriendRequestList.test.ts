@@ -230,8 +230,10 @@ describe('FriendRequestList', () => {
     release();
     await flushPromises(10);
     expect(rows().map((r) => r.name)).toEqual(['像素猎手', '星河旅人', 'gone']);
-    const held = (list.vm as unknown as { rows: Record<string, { name: string }[]> }).rows;
-    expect(held.pending.map((r) => r.name)).toEqual(['星河旅人']);
+    // Back on the pending tab, while its reload is still on its way, the late answer's rows show.
+    mocks.im.getAddApplicationList.mockImplementationOnce(() => new Promise(() => {}));
+    await showTab('未处理');
+    expect(rows().map((r) => r.name)).toEqual(['星河旅人']);
   });
 });
 

@@ -12,12 +12,21 @@ vi.mock('../../services/chat-files', () => ({
 }));
 vi.mock('../../utils/toast', () => ({ toast: mocks.toast }));
 
+import type { ChatSession } from './chat-session';
+import { heldChatSession } from './test-support';
+
 const { default: MessageInput } = await import('./MessageInput.vue');
 
 let input: VueWrapper;
+let session: ChatSession;
 beforeEach(() => {
   vi.clearAllMocks();
-  input = mount(MessageInput, { global: { plugins: [ElementPlus] }, attachTo: document.body });
+  const held = heldChatSession();
+  session = held.session;
+  input = mount(MessageInput, {
+    global: { plugins: [ElementPlus], provide: held.provide },
+    attachTo: document.body,
+  });
 });
 afterEach(() => input.unmount());
 
@@ -80,9 +89,9 @@ describe('MessageInput send rules', () => {
   it.each([
     ['an empty composer takes the failed text back', '', '旧消息'],
     ['a newly typed text stays', '新的', '新的'],
-  ])('restoreText: %s', async (_name, typed, shown) => {
+  ])('a failed text put back: %s', async (_name, typed, shown) => {
     await field().setValue(typed);
-    (input.vm as unknown as { restoreText: (t: string) => void }).restoreText('旧消息');
+    session.restoreDraft('旧消息');
     await flushPromises();
     expect((field().element as HTMLTextAreaElement).value).toBe(shown);
   });

@@ -1,7 +1,7 @@
 // The chat window's rules that do not need a view: link splitting, list merging, own status,
 // previews and keyword parsing.
 import type { ImRecord } from '../../services/im';
-import { badgeText } from '../../components/badge';
+import { badgeText } from '../../utils/badge';
 
 export type ChatTab = 'conversations' | 'friends';
 export type ChatAreaMode = 'empty' | 'chat' | 'friend-requests' | 'user-profile';

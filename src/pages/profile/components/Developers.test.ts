@@ -164,11 +164,11 @@ describe('developer centre panel', () => {
     mocks.getApplyInfo.mockResolvedValueOnce({ success: true, data: {} });
     mocks.getApplyInfo.mockResolvedValueOnce({ success: true, data: { status: 1 } });
     const w = await mountPanel();
-    w.findComponent({ name: 'ApplyDeveloperDialog' }).vm.$emit('apply-success');
+    w.findComponent({ name: 'ApplyDeveloperDialog' }).vm.$emit('applySuccess');
     await flushPromises();
     expect(w.find('.developers__state').text()).toBe('管理员审核中');
     expect(mocks.getGameList).not.toHaveBeenCalled();
-    w.findComponent({ name: 'UploadGameDialog' }).vm.$emit('submit-success');
+    w.findComponent({ name: 'UploadGameDialog' }).vm.$emit('submitSuccess');
     await flushPromises();
     expect(mocks.getGameList).toHaveBeenCalledWith({ page: 1, limit: 20 });
   });

@@ -64,7 +64,7 @@ describe('developer application dialog', () => {
     await fill(name, phone, description);
     await submit();
     expect(mocks.submitApplyInfo).toHaveBeenCalledWith({ name, phone, description });
-    expect(w.emitted('apply-success')).toHaveLength(1);
+    expect(w.emitted('applySuccess')).toHaveLength(1);
     expect(mocks.toast.success).toHaveBeenCalledWith('申请已提交，请等待管理员审核');
     expect(w.emitted('update:modelValue')?.at(-1)).toEqual([false]);
   });
@@ -85,7 +85,7 @@ describe('developer application dialog', () => {
     await submit();
     if (toast) expect(mocks.toast.error).toHaveBeenCalledWith(toast);
     else expect(mocks.toast.error).not.toHaveBeenCalled();
-    expect(w.emitted('apply-success')).toBeUndefined();
+    expect(w.emitted('applySuccess')).toBeUndefined();
     expect(field('请输入真实姓名').value).toBe('张三');
     expect(button('提交申请').disabled).toBe(false);
     await submit();

@@ -226,7 +226,7 @@ describe('game upload dialog', () => {
         size: GAME.size,
       }),
     );
-    expect(w.emitted('submit-success')).toHaveLength(1);
+    expect(w.emitted('submitSuccess')).toHaveLength(1);
     expect(mocks.toast.success).toHaveBeenCalledWith('游戏提交成功，请等待审核');
     expect(w.emitted('update:modelValue')?.at(-1)).toEqual([false]);
     expect(body().querySelector('.upload-game__veil')).toBeNull();
@@ -259,7 +259,7 @@ describe('game upload dialog', () => {
       expect(mocks.toast.error).toHaveBeenCalledWith(text);
       expect(body().querySelector('.upload-game__veil')).toBeNull();
       expect(tiles()).toHaveLength(2);
-      expect(w.emitted('submit-success')).toBeUndefined();
+      expect(w.emitted('submitSuccess')).toBeUndefined();
       const firstCalls = bridge.oss.uploadFile.mock.calls.length;
       expect(firstCalls).toBe(3);
       button('提交审核').click();

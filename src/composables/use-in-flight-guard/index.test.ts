@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useInFlightGuard } from './in-flight';
+import { useInFlightGuard } from '.';
 
 /** An action that ends when the test says so. */
 function held<T>(value: T) {
