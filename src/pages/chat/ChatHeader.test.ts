@@ -24,6 +24,16 @@ function mountHeader(stubs: Record<string, boolean> = {}) {
   });
 }
 
+/** Opens the history search and types `text` into it, as the user does. */
+async function typeSearch(header: ReturnType<typeof mountHeader>, text: string) {
+  await header.find('.chat-header__search').trigger('click');
+  await flushPromises();
+  const input = document.querySelector<HTMLInputElement>('.chat-history-dialog input')!;
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+  await flushPromises();
+}
+
 beforeEach(() => {
   vi.clearAllMocks();
   document.body.innerHTML = '';
@@ -37,7 +47,7 @@ describe('ChatHeader history search', () => {
   ])('%j searches for %j in the open conversation', async (text, keywordList) => {
     mocks.searchLocalMessages.mockResolvedValue(found([]));
     const header = mountHeader();
-    await (header.vm as unknown as { search: (t: string) => Promise<void> }).search(text);
+    await typeSearch(header, text);
     expect(mocks.searchLocalMessages).toHaveBeenCalledWith({
       conversationId: 'me|1|p',
       direction: 0,
@@ -61,12 +71,7 @@ describe('ChatHeader history search', () => {
   ])('%s', async (_name, answer, texts) => {
     mocks.searchLocalMessages.mockResolvedValue(answer);
     const header = mountHeader();
-    await header.find('.chat-header__search').trigger('click');
-    await flushPromises();
-    const input = document.querySelector<HTMLInputElement>('.chat-history-dialog input')!;
-    input.value = '截图';
-    input.dispatchEvent(new Event('input'));
-    await flushPromises();
+    await typeSearch(header, '截图');
     const rows = [...document.querySelectorAll('.chat-history__text')].map((r) => r.textContent);
     if (texts) expect(rows).toEqual(texts);
     else expect(document.querySelector('.chat-history__none')?.textContent).toBe('未找到相关结果');
@@ -91,12 +96,7 @@ describe('ChatHeader history search', () => {
 
   it('spaces only search nothing and show no results', async () => {
     const header = mountHeader();
-    await header.find('.chat-header__search').trigger('click');
-    await flushPromises();
-    const input = document.querySelector<HTMLInputElement>('.chat-history-dialog input')!;
-    input.value = '   ';
-    input.dispatchEvent(new Event('input'));
-    await flushPromises();
+    await typeSearch(header, '   ');
     expect(mocks.searchLocalMessages).not.toHaveBeenCalled();
     expect(document.querySelector('.chat-history__none')?.textContent).toBe('未找到相关结果');
     header.unmount();

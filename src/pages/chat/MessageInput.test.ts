@@ -108,6 +108,17 @@ describe('MessageInput send rules', () => {
     await field().trigger('keydown', { key: 'Escape' });
     expect(input.find('.emoji-panel').exists()).toBe(false);
   });
+
+  it.each([
+    ['the emoji button again closes it', () => input.find('.message-input__emoji').element, false],
+    ['elsewhere closes it', () => document.body, false],
+    ['inside it keeps it open', () => input.find('.emoji-panel__tabs').element, true],
+  ])('with the panel open, a click on %s', async (_name, target, open) => {
+    await input.find('.message-input__emoji').trigger('click');
+    (target() as HTMLElement).click();
+    await flushPromises();
+    expect(input.find('.emoji-panel').exists()).toBe(open);
+  });
 });
 
 describe('MessageInput pictures', () => {

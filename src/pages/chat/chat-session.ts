@@ -1,18 +1,20 @@
 // What the chat window's parts share: the tab and the area shown, the open conversation or profile,
 // and the lists more than one part shows or the page asks again after an event (conversations,
-// friends, the unread counts and the composer's text). The page creates the
-// session and provides it; a part mounted alone gets one of its own.
+// friends, the unread counts, the composer's text and the open conversation's messages). The page
+// creates the session and provides it; a part mounted alone gets one of its own.
 import { toast } from '../../utils/toast';
 import { inject, provide, ref, type InjectionKey } from 'vue';
+import { useChatFileService } from '../../services/chat-files';
 import { useIMService } from '../../services/im';
 import type { ChatAreaMode, ChatConversation, ChatProfile, ChatTab } from './chat-logic';
+import { createMessageThread } from './message-thread';
 
 /** Only the first conversations are ever asked for; there is no paging. */
 const CONVERSATION_LIMIT = 100;
 
 const toCount = (value: unknown) => Math.trunc(Number(value)) || 0;
 
-export function createChatSession(im = useIMService()) {
+export function createChatSession(im = useIMService(), files = useChatFileService()) {
   const activeTab = ref<ChatTab>('conversations');
   const chatAreaMode = ref<ChatAreaMode>('empty');
   const selectedConversation = ref<ChatConversation | null>(null);
@@ -25,6 +27,8 @@ export function createChatSession(im = useIMService()) {
   const requestsStale = ref(0);
   /** The composer's text. */
   const draft = ref('');
+  /** The open conversation's messages. */
+  const thread = createMessageThread(im, files);
 
   async function loadConversations(): Promise<void> {
     try {
@@ -75,6 +79,7 @@ export function createChatSession(im = useIMService()) {
     applicationUnreadCount,
     requestsStale,
     draft,
+    thread,
     loadConversations,
     loadUnreadCount,
     loadApplicationUnreadCount,
