@@ -6,9 +6,12 @@ import type { Attempt, AttemptContext } from './attempt.js';
 import { writeTaskFile } from './task-file.js';
 import type { DownloadTask, PartialFile } from './types.js';
 import { REDIRECTS, redirectTarget, stallError, validatorOf } from './probe.js';
+import { loopWork } from './turn-budget.js';
 
 /** How often progress and speed are reported while the bytes arrive. */
 const TICK_MS = 1000;
+/** The running checksum takes the bytes in slices of this size, each within the loop's budget. */
+const HASH_SLICE_BYTES = 1 << 20;
 
 /** The data request, following redirects; fails when its answer does not begin in time. */
 async function get(
@@ -195,9 +198,11 @@ function pump(
       releases = [];
       writing = true;
       const written = file.write(buffers);
-      // Hashed while the thread pool writes the same bytes.
-      if (running) for (const b of buffers) running.update(b);
-      written.then(
+      // Hashed while the thread pool writes the same bytes, in slices within the loop's budget.
+      const hashed = running
+        ? loopWork.run(buffers, HASH_SLICE_BYTES, (piece) => running.update(piece))
+        : null;
+      (hashed ? Promise.all([written, hashed]) : written).then(
         () => {
           writing = false;
           for (const release of done) release();
