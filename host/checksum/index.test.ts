@@ -3,7 +3,13 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calculateFileHash, calculateFileHashRange, crc64Combine, createCrc64 } from './index.js';
+import {
+  calculateFileHash,
+  calculateFileHashRange,
+  crc64Combine,
+  createCrc64,
+  createFileHashLane,
+} from './index.js';
 
 const POLY = 0xc96c5795d7870f42n;
 const ALL_ONES = (1n << 64n) - 1n;
@@ -234,6 +240,12 @@ describe('calculateFileHash', () => {
     );
     const results = await Promise.all([...files, ...files].map(({ file }) => calculateFileHash(file)));
     expect(results).toEqual([...files, ...files].map(({ expected }) => expected));
+  });
+
+  it('a lane of one worker job gives every file sharing it the right checksum', async () => {
+    const lane = createFileHashLane(1);
+    const results = await Promise.all([0, 1, 2].map(() => lane(join(dir, 'large.bin'))));
+    expect(results).toEqual([0, 1, 2].map(() => tableCrc(large).toString()));
   });
 
   it('fails with the file system error for a missing file', async () => {

@@ -9,6 +9,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { instantiateKernel, type KernelExports } from './kernel.js';
 import { DATA_ADDR } from './layout.js';
+import { JobLimit } from './job-limit.js';
 import { HashPool, type JobGroup, type RangeResult } from './pool.js';
 
 export interface Crc64Hasher {
@@ -232,15 +233,22 @@ async function hashOnMainThread(file: FileHandle, start: number, end: number): P
 }
 
 /** Hashes [start, end) of the open file in segments across the pool and combines them in order. */
-async function hashInWorkers(file: FileHandle, start: number, end: number, toEof: boolean): Promise<bigint> {
+async function hashInWorkers(
+  file: FileHandle,
+  start: number,
+  end: number,
+  toEof: boolean,
+  limit: JobLimit | undefined,
+): Promise<bigint> {
   const workers = hashPool();
-  const step = segmentBytes(end - start, workers.size);
+  const step = segmentBytes(end - start, limit ? Math.min(limit.max, workers.size) : workers.size);
   const group: JobGroup = { failed: false };
   const jobs: { expected: number; result: Promise<RangeResult> }[] = [];
   for (let at = start; at < end; at += step) {
     const last = at + step >= end;
     const stop = last ? (toEof ? Number.MAX_SAFE_INTEGER : end) : at + step;
-    jobs.push({ expected: Math.min(step, end - at), result: workers.hashRange(file.fd, at, stop, group) });
+    const job = () => workers.hashRange(file.fd, at, stop, group);
+    jobs.push({ expected: Math.min(step, end - at), result: limit ? limit.run(job) : job() });
   }
   // Every segment must settle before the caller closes the descriptor the workers read from.
   const settled = await Promise.allSettled(jobs.map((j) => j.result));
@@ -257,7 +265,12 @@ async function hashInWorkers(file: FileHandle, start: number, end: number, toEof
   return crc;
 }
 
-async function hashFile(filePath: string, start: number, end: number | undefined): Promise<string> {
+async function hashFile(
+  filePath: string,
+  start: number,
+  end: number | undefined,
+  limit?: JobLimit,
+): Promise<string> {
   const file = await open(filePath, 'r');
   try {
     const { size } = await file.stat();
@@ -266,7 +279,7 @@ async function hashFile(filePath: string, start: number, end: number | undefined
     if (stop - start <= SMALL_FILE_BYTES) {
       return (await hashOnMainThread(file, start, toEof ? Number.MAX_SAFE_INTEGER : stop)).toString();
     }
-    return (await hashInWorkers(file, start, stop, toEof)).toString();
+    return (await hashInWorkers(file, start, stop, toEof, limit)).toString();
   } finally {
     await file.close();
   }
@@ -275,6 +288,15 @@ async function hashFile(filePath: string, start: number, end: number | undefined
 /** CRC-64 of the whole file as decimal text. Rejects with the file system's error when it cannot be read. */
 export function calculateFileHash(filePath: string): Promise<string> {
   return hashFile(filePath, 0, undefined);
+}
+
+/**
+ * `calculateFileHash` for hashes that together may keep at most `maxJobs` workers busy: every worker
+ * holds its own memory, so many files checked at once then cost no more than one.
+ */
+export function createFileHashLane(maxJobs: number): (filePath: string) => Promise<string> {
+  const limit = new JobLimit(Math.max(1, maxJobs));
+  return (filePath) => hashFile(filePath, 0, undefined, limit);
 }
 
 /** CRC-64 of bytes [start, end) of the file (end exclusive, clipped to the file's size) as decimal text. */
