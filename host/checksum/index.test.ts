@@ -8,7 +8,7 @@ import {
   calculateFileHashRange,
   crc64Combine,
   createCrc64,
-  createFileHashLane,
+  createPacedFileHash,
 } from './index.js';
 
 const POLY = 0xc96c5795d7870f42n;
@@ -242,10 +242,23 @@ describe('calculateFileHash', () => {
     expect(results).toEqual([...files, ...files].map(({ expected }) => expected));
   });
 
-  it('a lane of one worker job gives every file sharing it the right checksum', async () => {
-    const lane = createFileHashLane(1);
-    const results = await Promise.all([0, 1, 2].map(() => lane(join(dir, 'large.bin'))));
-    expect(results).toEqual([0, 1, 2].map(() => tableCrc(large).toString()));
+  it('a paced hash on the calling thread gives each file sharing it the right checksum', async () => {
+    let paced = 0;
+    // Every other slice waits for a later turn, as it does when the loop's budget is spent.
+    const hash = createPacedFileHash(
+      1,
+      () => (paced++ % 2 ? new Promise((r) => setImmediate(r)) : null),
+      1 << 20,
+    );
+    const empty = join(dir, 'paced-empty.bin');
+    await writeFile(empty, new Uint8Array(0));
+    const results = await Promise.all([
+      hash(join(dir, 'large.bin')),
+      hash(join(dir, 'large.bin')),
+      hash(empty),
+    ]);
+    expect(results).toEqual([tableCrc(large).toString(), tableCrc(large).toString(), '0']);
+    await expect(hash(join(dir, 'paced-missing.bin'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('fails with the file system error for a missing file', async () => {

@@ -233,22 +233,15 @@ async function hashOnMainThread(file: FileHandle, start: number, end: number): P
 }
 
 /** Hashes [start, end) of the open file in segments across the pool and combines them in order. */
-async function hashInWorkers(
-  file: FileHandle,
-  start: number,
-  end: number,
-  toEof: boolean,
-  limit: JobLimit | undefined,
-): Promise<bigint> {
+async function hashInWorkers(file: FileHandle, start: number, end: number, toEof: boolean): Promise<bigint> {
   const workers = hashPool();
-  const step = segmentBytes(end - start, limit ? Math.min(limit.max, workers.size) : workers.size);
+  const step = segmentBytes(end - start, workers.size);
   const group: JobGroup = { failed: false };
   const jobs: { expected: number; result: Promise<RangeResult> }[] = [];
   for (let at = start; at < end; at += step) {
     const last = at + step >= end;
     const stop = last ? (toEof ? Number.MAX_SAFE_INTEGER : end) : at + step;
-    const job = () => workers.hashRange(file.fd, at, stop, group);
-    jobs.push({ expected: Math.min(step, end - at), result: limit ? limit.run(job) : job() });
+    jobs.push({ expected: Math.min(step, end - at), result: workers.hashRange(file.fd, at, stop, group) });
   }
   // Every segment must settle before the caller closes the descriptor the workers read from.
   const settled = await Promise.allSettled(jobs.map((j) => j.result));
@@ -265,12 +258,7 @@ async function hashInWorkers(
   return crc;
 }
 
-async function hashFile(
-  filePath: string,
-  start: number,
-  end: number | undefined,
-  limit?: JobLimit,
-): Promise<string> {
+async function hashFile(filePath: string, start: number, end: number | undefined): Promise<string> {
   const file = await open(filePath, 'r');
   try {
     const { size } = await file.stat();
@@ -279,7 +267,7 @@ async function hashFile(
     if (stop - start <= SMALL_FILE_BYTES) {
       return (await hashOnMainThread(file, start, toEof ? Number.MAX_SAFE_INTEGER : stop)).toString();
     }
-    return (await hashInWorkers(file, start, stop, toEof, limit)).toString();
+    return (await hashInWorkers(file, start, stop, toEof)).toString();
   } finally {
     await file.close();
   }
@@ -290,13 +278,46 @@ export function calculateFileHash(filePath: string): Promise<string> {
   return hashFile(filePath, 0, undefined);
 }
 
+/** Lets `bytes` more be hashed on the calling thread: null for now, or a promise of a later moment. */
+export type HashPace = (bytes: number) => Promise<void> | null;
+
+/** The whole file on the calling thread, each slice read while the one before it is hashed. */
+async function hashPaced(filePath: string, pace: HashPace, sliceBytes: number): Promise<string> {
+  const file = await open(filePath, 'r');
+  const buffers = [Buffer.allocUnsafe(sliceBytes), Buffer.allocUnsafe(sliceBytes)];
+  let next = file.read(buffers[0], 0, sliceBytes, 0);
+  try {
+    let crc = 0n;
+    let position = 0;
+    for (let i = 0; ; i ^= 1) {
+      const { bytesRead } = await next;
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      next = file.read(buffers[i ^ 1], 0, sliceBytes, position);
+      await pace(bytesRead);
+      crc = updateSync(crc, buffers[i].subarray(0, bytesRead));
+    }
+    return crc.toString();
+  } finally {
+    // The descriptor is closed only once no read of it is on its way.
+    await next.catch(() => undefined);
+    await file.close();
+  }
+}
+
 /**
- * `calculateFileHash` for hashes that together may keep at most `maxJobs` workers busy: every worker
- * holds its own memory, so many files checked at once then cost no more than one.
+ * `calculateFileHash` without workers, for many files that may be checked at once: at most `maxJobs`
+ * of the hashes that share it run at a time, on the calling thread, each slice let through by `pace`
+ * (a budget per turn of the event loop). Memory is then two read buffers per job, whatever the number
+ * of files; a worker would hold about 12 MiB.
  */
-export function createFileHashLane(maxJobs: number): (filePath: string) => Promise<string> {
+export function createPacedFileHash(
+  maxJobs: number,
+  pace: HashPace,
+  sliceBytes = SCRATCH_BYTES,
+): (filePath: string) => Promise<string> {
   const limit = new JobLimit(Math.max(1, maxJobs));
-  return (filePath) => hashFile(filePath, 0, undefined, limit);
+  return (filePath) => limit.run(() => hashPaced(filePath, pace, sliceBytes));
 }
 
 /** CRC-64 of bytes [start, end) of the file (end exclusive, clipped to the file's size) as decimal text. */

@@ -3,7 +3,7 @@ import { BlockPool } from './block-pool.js';
 
 describe('block pool', () => {
   it('lends no more than its cap and hands returned blocks to waiters in order', () => {
-    const pool = new BlockPool({ blockBytes: 16, maxBlocks: 2, keepIdle: 1 });
+    const pool = new BlockPool({ blockBytes: 16, maxBlocks: 2, slabBlocks: 2, releaseIdleMs: 0 });
     const a = pool.take() as Buffer;
     const b = pool.take() as Buffer;
     expect(pool.take()).toBeNull();
@@ -21,10 +21,15 @@ describe('block pool', () => {
     expect(pool.inUse).toBe(2);
   });
 
-  it('keeps only a few idle blocks once everything came back', () => {
-    const pool = new BlockPool({ blockBytes: 16, maxBlocks: 8, keepIdle: 2 });
+  it('lets a slab go once all its blocks are back, and cuts a new one when needed', async () => {
+    const pool = new BlockPool({ blockBytes: 16, maxBlocks: 8, slabBlocks: 4, releaseIdleMs: 0 });
     const out = Array.from({ length: 8 }, () => pool.take() as Buffer);
-    for (const buf of out) pool.give(buf);
-    expect([pool.inUse, pool.idleCount]).toEqual([0, 2]);
+    expect(pool.slabCount).toBe(2);
+    out.slice(4).forEach((buf) => pool.give(buf));
+    await expect.poll(() => pool.slabCount).toBe(1);
+    out.slice(0, 4).forEach((buf) => pool.give(buf));
+    await expect.poll(() => pool.slabCount).toBe(0);
+    expect(pool.take()?.length).toBe(16);
+    expect([pool.inUse, pool.slabCount]).toEqual([1, 1]);
   });
 });

@@ -82,7 +82,7 @@ describe('body client', () => {
 
 describe('shared blocks', () => {
   it('parallel bodies share a small pool without passing its cap, and give every block back', async () => {
-    const pool = new BlockPool({ blockBytes: 256 << 10, maxBlocks: 3, keepIdle: 1 });
+    const pool = new BlockPool({ blockBytes: 256 << 10, maxBlocks: 3, slabBlocks: 3, releaseIdleMs: 0 });
     let most = 0;
     const bodies = await Promise.all(
       Array.from({ length: 5 }, (_, i) =>
@@ -105,10 +105,10 @@ describe('shared blocks', () => {
   });
 
   it('an answer without a body takes no block; a body nobody read goes back on destroy', async () => {
-    const pool = new BlockPool({ blockBytes: 256 << 10, maxBlocks: 4, keepIdle: 4 });
+    const pool = new BlockPool({ blockBytes: 256 << 10, maxBlocks: 4, slabBlocks: 4, releaseIdleMs: 0 });
     const head = await requestBody(new URL(`${server.url}/big.bin`), {}, { method: 'HEAD', pool }).response;
     expect(head.headers['content-length']).toBe(String(DATA.length));
-    expect([pool.inUse, pool.idleCount]).toEqual([0, 0]);
+    expect([pool.inUse, pool.slabCount]).toEqual([0, 0]);
     const unread = requestBody(new URL(`${server.url}/big.bin`), {}, { pool });
     await unread.response;
     await expect.poll(() => pool.inUse).toBeGreaterThan(0);

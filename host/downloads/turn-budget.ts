@@ -3,6 +3,8 @@
 // the thread pool and a checksum slice waits for a later turn, so a hundred transfers whose bytes
 // all arrive at once cannot hold the loop for long.
 
+const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
+
 export class TurnBudget {
   private left: number;
   private refillQueued = false;
@@ -23,6 +25,15 @@ export class TurnBudget {
     if (bytes > this.left) return false;
     this.left -= bytes;
     return true;
+  }
+
+  /** Null when `bytes` (at most a turn's budget) fit this turn and were taken, else a promise that they were, later. */
+  reserve(bytes: number): Promise<void> | null {
+    const size = Math.min(bytes, this.bytesPerTurn);
+    if (this.take(size)) return null;
+    return (async () => {
+      while (!this.take(size)) await nextTurn();
+    })();
   }
 
   /**
@@ -53,7 +64,7 @@ export class TurnBudget {
       const b = buffers[i];
       for (let at = i === from ? fromAt : 0; at < b.length; at += size) {
         const piece = b.subarray(at, Math.min(b.length, at + size));
-        while (!this.take(piece.length)) await new Promise<void>((resolve) => setImmediate(resolve));
+        while (!this.take(piece.length)) await nextTurn();
         work(piece);
       }
     }
