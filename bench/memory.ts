@@ -2,7 +2,9 @@
 // game, store, community and profile pages, with the main, download and chat windows open; the
 // proportional set size (PSS, /proc/<pid>/smaps_rollup, Linux) of its whole process tree (host,
 // browser and every helper) against the same Chromium started through playwright-core with three
-// blank pages. Rounds alternate; medians. Prints where ours goes, process by process, once.
+// blank pages. Rounds alternate; medians. Also the same ratio of private memory (USS), which other
+// programs' Chromium on the machine cannot move as they move PSS. Prints where ours goes, process
+// by process, once (BENCH_DETAIL=1: each process's largest mappings and the browser's targets).
 // Checks nothing, fails nothing.
 //
 //   npm run bench:memory   (ROUNDS=n for more rounds; BENCH_NO_BUILD=1 to use the existing build)
@@ -39,13 +41,18 @@ function processTree(root: number): number[] {
   return tree;
 }
 
-/** PSS in bytes of one process, 0 when it is gone. */
-function pss(pid: number): number {
+/**
+ * PSS and private memory (USS) in bytes of one process, 0 when it is gone. PSS shares each page
+ * among every process that maps it, the Chromium of other programs included, so it moves with what
+ * else runs on the machine; private memory is this process's alone.
+ */
+function memoryOf(pid: number): { pss: number; private: number } {
   try {
     const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return { pss: kb('Pss') * 1024, private: (kb('Private_Clean') + kb('Private_Dirty')) * 1024 };
   } catch {
-    return 0;
+    return { pss: 0, private: 0 };
   }
 }
 
@@ -86,6 +93,8 @@ function detail(pid: number, kind: string): void {
 
 interface Measure {
   total: number;
+  /** The tree's private memory. */
+  own: number;
   parts: { pid: number; kind: string; bytes: number }[];
 }
 
@@ -94,9 +103,11 @@ async function measureTree(root: number): Promise<Measure> {
   let best: Measure | undefined;
   for (let i = 0; i < 3; i++) {
     if (i > 0) await new Promise((resolve) => setTimeout(resolve, 1000));
-    const parts = processTree(root).map((pid) => ({ pid, kind: kindOf(pid), bytes: pss(pid) }));
+    const sizes = processTree(root).map((pid) => ({ pid, kind: kindOf(pid), ...memoryOf(pid) }));
+    const parts = sizes.map(({ pid, kind, pss }) => ({ pid, kind, bytes: pss }));
     const total = parts.reduce((sum, p) => sum + p.bytes, 0);
-    if (!best || total < best.total) best = { total, parts };
+    const own = sizes.reduce((sum, p) => sum + p.private, 0);
+    if (!best || total < best.total) best = { total, own, parts };
   }
   return best as Measure;
 }
@@ -141,6 +152,13 @@ async function ours(env: Record<string, string>): Promise<Measure> {
     const chat = await app.page('/windows/chat');
     await chat.locator('.chat-page').waitFor();
     await settled(chat);
+    if (process.env.BENCH_DETAIL && app.browser) {
+      const session = await app.browser.newBrowserCDPSession();
+      const { targetInfos } = (await session.send('Target.getTargets')) as {
+        targetInfos: { type: string; url: string }[];
+      };
+      console.log(targetInfos.map((t) => `${t.type} ${t.url.slice(0, 60)}`).join('\n'));
+    }
     // The bench's own DevTools connection is no part of the client.
     await app.browser?.close();
     app.browser = null;
@@ -162,7 +180,9 @@ async function bare(executablePath: string): Promise<Measure> {
     const browser = await chromium.connect(server.wsEndpoint());
     const context = await browser.newContext();
     for (let i = 0; i < 3; i++) await (await context.newPage()).goto('about:blank');
-    return await measureTree(server.process().pid as number);
+    const measured = await measureTree(server.process().pid as number);
+    if (process.env.BENCH_DETAIL) for (const part of measured.parts) detail(part.pid, `bare ${part.kind}`);
+    return measured;
   } finally {
     await server.close();
   }
@@ -181,16 +201,17 @@ async function main(): Promise<void> {
   const standins = await startStandins();
   try {
     const mine: Measure[] = [];
-    const theirs: number[] = [];
+    const theirs: Measure[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours'];
       for (const who of order) {
         if (who === 'ours') mine.push(await ours(standins.clientEnv));
-        else theirs.push((await bare(executablePath)).total);
+        else theirs.push(await bare(executablePath));
       }
       console.log(
         `round ${round + 1}: client ${(mine.at(-1)!.total / MiB).toFixed(0)} MiB, ` +
-          `bare chromium ${(theirs.at(-1)! / MiB).toFixed(0)} MiB`,
+          `bare chromium ${(theirs.at(-1)!.total / MiB).toFixed(0)} MiB ` +
+          `(private: ${(mine.at(-1)!.own / MiB).toFixed(0)} and ${(theirs.at(-1)!.own / MiB).toFixed(0)} MiB)`,
       );
     }
     const typical = [...mine].sort((a, b) => a.total - b.total)[Math.floor(mine.length / 2)];
@@ -198,9 +219,12 @@ async function main(): Promise<void> {
       console.log(`  ${part.kind.padEnd(28)} ${(part.bytes / MiB).toFixed(1).padStart(7)} MiB`);
     }
     const client = median(mine.map((m) => m.total));
+    const reference = median(theirs.map((m) => m.total));
     console.log(`client-pss-mib ${(client / MiB).toFixed(0)}`);
-    console.log(`bare-chromium-pss-mib ${(median(theirs) / MiB).toFixed(0)}`);
-    console.log(`mem-ratio bare-chromium ${(client / median(theirs)).toFixed(2)}`);
+    console.log(`bare-chromium-pss-mib ${(reference / MiB).toFixed(0)}`);
+    const own = median(mine.map((m) => m.own)) / median(theirs.map((m) => m.own));
+    console.log(`mem-ratio-private bare-chromium ${own.toFixed(2)}`);
+    console.log(`mem-ratio bare-chromium ${(client / reference).toFixed(2)}`);
   } finally {
     await stopAll();
     await standins.close();
