@@ -155,10 +155,14 @@ async function runParallel(slowUrl: string, hashes: string[], dir: string): Prom
       if (t.status === 'error') failures.push(`${t.name}: ${t.error}`);
       if (done.size === PARALLEL) resolve();
     });
-    for (let i = 0; i < PARALLEL; i++) {
-      const kind = i % PARALLEL_SIZES.length;
-      manager.createDownload({ name: `p${i}`, url: `${slowUrl}/slow/${kind}.bin`, hash: hashes[kind] });
-    }
+    // One download per turn of the loop, as a page's requests arrive, one bridge call each.
+    void (async () => {
+      for (let i = 0; i < PARALLEL; i++) {
+        const kind = i % PARALLEL_SIZES.length;
+        manager.createDownload({ name: `p${i}`, url: `${slowUrl}/slow/${kind}.bin`, hash: hashes[kind] });
+        await new Promise((next) => setImmediate(next));
+      }
+    })();
   });
   const elapsed = performance.now() - started;
   stall.disable();

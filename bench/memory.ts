@@ -2,8 +2,8 @@
 // game, store, community and profile pages, with the main, download and chat windows open; the
 // proportional set size (PSS, /proc/<pid>/smaps_rollup, Linux) of its whole process tree (host,
 // browser and every helper) against the same Chromium started through playwright-core with three
-// blank pages. Rounds alternate; medians. Also the same ratio of private memory (USS), which other
-// programs' Chromium on the machine cannot move as they move PSS. Prints where ours goes, process
+// blank pages. Rounds alternate; medians. Also the same ratio of anonymous memory (heaps, not
+// files), which other programs' Chromium on the machine cannot move as they move PSS. Prints where ours goes, process
 // by process, once (BENCH_DETAIL=1: each process's largest mappings and the browser's targets).
 // Checks nothing, fails nothing.
 //
@@ -42,17 +42,17 @@ function processTree(root: number): number[] {
 }
 
 /**
- * PSS and private memory (USS) in bytes of one process, 0 when it is gone. PSS shares each page
- * among every process that maps it, the Chromium of other programs included, so it moves with what
- * else runs on the machine; private memory is this process's alone.
+ * PSS and anonymous memory in bytes of one process, 0 when it is gone. PSS shares each page among
+ * every process that maps it, the Chromium of other programs included, so it moves with what else
+ * runs on the machine; anonymous memory (heaps, not files) does not.
  */
-function memoryOf(pid: number): { pss: number; private: number } {
+function memoryOf(pid: number): { pss: number; anonymous: number } {
   try {
     const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
-    return { pss: kb('Pss') * 1024, private: (kb('Private_Clean') + kb('Private_Dirty')) * 1024 };
+    return { pss: kb('Pss') * 1024, anonymous: kb('Anonymous') * 1024 };
   } catch {
-    return { pss: 0, private: 0 };
+    return { pss: 0, anonymous: 0 };
   }
 }
 
@@ -93,8 +93,8 @@ function detail(pid: number, kind: string): void {
 
 interface Measure {
   total: number;
-  /** The tree's private memory. */
-  own: number;
+  /** The tree's anonymous memory. */
+  anonymous: number;
   parts: { pid: number; kind: string; bytes: number }[];
 }
 
@@ -106,8 +106,8 @@ async function measureTree(root: number): Promise<Measure> {
     const sizes = processTree(root).map((pid) => ({ pid, kind: kindOf(pid), ...memoryOf(pid) }));
     const parts = sizes.map(({ pid, kind, pss }) => ({ pid, kind, bytes: pss }));
     const total = parts.reduce((sum, p) => sum + p.bytes, 0);
-    const own = sizes.reduce((sum, p) => sum + p.private, 0);
-    if (!best || total < best.total) best = { total, own, parts };
+    const anonymous = sizes.reduce((sum, p) => sum + p.anonymous, 0);
+    if (!best || total < best.total) best = { total, anonymous, parts };
   }
   return best as Measure;
 }
@@ -211,7 +211,7 @@ async function main(): Promise<void> {
       console.log(
         `round ${round + 1}: client ${(mine.at(-1)!.total / MiB).toFixed(0)} MiB, ` +
           `bare chromium ${(theirs.at(-1)!.total / MiB).toFixed(0)} MiB ` +
-          `(private: ${(mine.at(-1)!.own / MiB).toFixed(0)} and ${(theirs.at(-1)!.own / MiB).toFixed(0)} MiB)`,
+          `(anonymous: ${(mine.at(-1)!.anonymous / MiB).toFixed(0)} and ${(theirs.at(-1)!.anonymous / MiB).toFixed(0)} MiB)`,
       );
     }
     const typical = [...mine].sort((a, b) => a.total - b.total)[Math.floor(mine.length / 2)];
@@ -222,8 +222,8 @@ async function main(): Promise<void> {
     const reference = median(theirs.map((m) => m.total));
     console.log(`client-pss-mib ${(client / MiB).toFixed(0)}`);
     console.log(`bare-chromium-pss-mib ${(reference / MiB).toFixed(0)}`);
-    const own = median(mine.map((m) => m.own)) / median(theirs.map((m) => m.own));
-    console.log(`mem-ratio-private bare-chromium ${own.toFixed(2)}`);
+    const anonymous = median(mine.map((m) => m.anonymous)) / median(theirs.map((m) => m.anonymous));
+    console.log(`mem-ratio-anonymous bare-chromium ${anonymous.toFixed(2)}`);
     console.log(`mem-ratio bare-chromium ${(client / reference).toFixed(2)}`);
   } finally {
     await stopAll();
