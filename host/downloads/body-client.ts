@@ -46,8 +46,11 @@ export interface BodyClientOptions {
   pool?: BlockPool;
 }
 
-/** Blocks one request may hold at once (8 MiB): what waits for the disk per transfer. */
-const MAX_BLOCKS = 32;
+/**
+ * Blocks one request may hold at once (24 MiB): what waits for the disk per transfer. A disk busy
+ * writing back the page cache stalls single writes; this much lets the socket read on meanwhile.
+ */
+const MAX_BLOCKS = 96;
 // A block with less room than this is handed on; a socket read is usually 64 KiB or more.
 const MIN_ROOM = 64 << 10;
 const MAX_HEADER_BYTES = 64 << 10;
