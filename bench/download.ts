@@ -1,6 +1,7 @@
 // Downloads a 1 GiB file from a loopback server with the download manager and with curl, alternating,
 // then 200 files of 1 MiB one after the other (against one curl that fetches all 200 over a kept
-// connection), and prints median time ratios. Then 100 throttled downloads at once, in a process of
+// connection), and prints median time ratios. Then 100 throttled downloads at once (over slow links
+// and over links as fast as loopback, all started in one turn as after a restart), in a process of
 // their own so that its peak memory is theirs alone: peak memory, the longest stall of the event
 // loop, and the memory still held once they are done (after a garbage collection) against the
 // same process just before they began. The server runs in a child process (this same file with
@@ -41,8 +42,10 @@ const RUN_PARALLEL = CASE === 'all' || CASE === 'parallel';
 /** The parallel case: 100 files of three sizes (written as they come, kept hashed, checked at the end). */
 const PARALLEL = 100;
 const PARALLEL_SIZES = [4 << 20, 12 << 20, 20 << 20];
-/** Bytes per second each throttled connection sends. */
-const PARALLEL_RATE = Number(process.env.BENCH_PARALLEL_RATE ?? 8 << 20);
+/** Bytes per second each throttled connection sends: a slow link, and one as fast as loopback. */
+const PARALLEL_RATES = process.env.BENCH_PARALLEL_RATE
+  ? [Number(process.env.BENCH_PARALLEL_RATE)]
+  : [8 << 20, 256 << 20];
 
 async function makeInput(file: string, size: number): Promise<void> {
   const chunk = Buffer.allocUnsafe(4 << 20);
@@ -89,15 +92,20 @@ async function serve(serveDir: string): Promise<void> {
   process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
 }
 
-/** Serves the files from memory, each answer at PARALLEL_RATE, in slices every 10 ms. */
+/** Serves the files from memory; /r<bytes per second>/slow/… at that rate, in slices every 10 ms. */
 async function startThrottledServer(files: Map<string, Buffer>): Promise<{ url: string }> {
   const TICK_MS = 10;
-  const slice = Math.max(1, Math.round((PARALLEL_RATE * TICK_MS) / 1000));
-  const sending = new Set<{ res: http.ServerResponse; data: Buffer; at: number; waiting: boolean }>();
+  const sending = new Set<{
+    res: http.ServerResponse;
+    data: Buffer;
+    at: number;
+    slice: number;
+    waiting: boolean;
+  }>();
   setInterval(() => {
     for (const out of sending) {
       if (out.waiting) continue;
-      const piece = out.data.subarray(out.at, out.at + slice);
+      const piece = out.data.subarray(out.at, out.at + out.slice);
       out.at += piece.length;
       if (out.at >= out.data.length) {
         sending.delete(out);
@@ -109,11 +117,13 @@ async function startThrottledServer(files: Map<string, Buffer>): Promise<{ url: 
     }
   }, TICK_MS).unref();
   const server = http.createServer((req, res) => {
-    const data = files.get(req.url ?? '');
-    if (!data) return res.writeHead(404).end();
+    const asked = /^\/r(\d+)(\/.*)$/.exec(req.url ?? '');
+    const data = asked && files.get(asked[2]);
+    if (!asked || !data) return res.writeHead(404).end();
+    const slice = Math.max(1, Math.round((Number(asked[1]) * TICK_MS) / 1000));
     res.writeHead(200, { 'Content-Length': data.length, 'Content-Type': 'application/octet-stream' });
     if (req.method === 'HEAD') return res.end();
-    const out = { res, data, at: 0, waiting: false };
+    const out = { res, data, at: 0, slice, waiting: false };
     sending.add(out);
     res.on('close', () => sending.delete(out));
   });
@@ -155,14 +165,11 @@ async function runParallel(slowUrl: string, hashes: string[], dir: string): Prom
       if (t.status === 'error') failures.push(`${t.name}: ${t.error}`);
       if (done.size === PARALLEL) resolve();
     });
-    // One download per turn of the loop, as a page's requests arrive, one bridge call each.
-    void (async () => {
-      for (let i = 0; i < PARALLEL; i++) {
-        const kind = i % PARALLEL_SIZES.length;
-        manager.createDownload({ name: `p${i}`, url: `${slowUrl}/slow/${kind}.bin`, hash: hashes[kind] });
-        await new Promise((next) => setImmediate(next));
-      }
-    })();
+    // All in one turn of the loop, as the start of every unfinished task after a restart does.
+    for (let i = 0; i < PARALLEL; i++) {
+      const kind = i % PARALLEL_SIZES.length;
+      manager.createDownload({ name: `p${i}`, url: `${slowUrl}/slow/${kind}.bin`, hash: hashes[kind] });
+    }
   });
   const elapsed = performance.now() - started;
   stall.disable();
@@ -379,10 +386,13 @@ async function main(): Promise<void> {
       if (process.env.BENCH_VERBOSE) console.log(name, times[name].at(-1)?.toFixed(0), 'ms');
     }
   }
-  let parallel: Awaited<ReturnType<typeof parallelInChild>> | undefined;
-  if (RUN_PARALLEL) {
+  const parallel: { rate: number; figures: Awaited<ReturnType<typeof parallelInChild>> }[] = [];
+  for (const rate of RUN_PARALLEL ? PARALLEL_RATES : []) {
     execFileSync('sync');
-    parallel = await parallelInChild(served.slowUrl, served.parallel, roots);
+    parallel.push({
+      rate,
+      figures: await parallelInChild(`${served.slowUrl}/r${rate}`, served.parallel, roots),
+    });
   }
   child.stdin.end();
   fs.rmSync(base, { recursive: true, force: true });
@@ -411,19 +421,25 @@ async function main(): Promise<void> {
     console.log(`max-loop-stall-ms ${maxStallMs.toFixed(0)}`);
     console.log(`peak-rss-mib ${(process.resourceUsage().maxRSS / 1024).toFixed(0)}`);
   }
-  if (parallel) {
+  if (parallel.length > 0) {
     const total = PARALLEL_SIZES.reduce(
       (sum, size, kind) => sum + size * Math.ceil((PARALLEL - kind) / 3),
       0,
     );
-    console.log(
-      `parallel: ${PARALLEL} downloads at ${(PARALLEL_RATE / 2 ** 20).toFixed(0)} MiB/s each, ` +
-        `${(total / 2 ** 20).toFixed(0)} MiB in ${parallel.elapsed.toFixed(0)} ms`,
-    );
-    console.log(`max-loop-stall-ms-100 ${parallel.stall.toFixed(0)}`);
-    console.log(`peak-rss-mib-100 ${parallel.peak.toFixed(0)}`);
-    console.log(`rss-before-mib-100 ${parallel.before.toFixed(0)}`);
-    console.log(`rss-after-mib-100 ${parallel.after.toFixed(0)}`);
+    for (const { rate, figures } of parallel) {
+      console.log(
+        `parallel: ${PARALLEL} downloads at ${(rate / 2 ** 20).toFixed(0)} MiB/s each, ` +
+          `${(total / 2 ** 20).toFixed(0)} MiB in ${figures.elapsed.toFixed(0)} ms: ` +
+          `longest stall ${figures.stall.toFixed(0)} ms, peak ${figures.peak.toFixed(0)} MiB, ` +
+          `${figures.before.toFixed(0)} MiB before and ${figures.after.toFixed(0)} MiB after`,
+      );
+    }
+    const most = (pick: (f: (typeof parallel)[number]['figures']) => number) =>
+      Math.max(...parallel.map((p) => pick(p.figures))).toFixed(0);
+    console.log(`max-loop-stall-ms-100 ${most((f) => f.stall)}`);
+    console.log(`peak-rss-mib-100 ${most((f) => f.peak)}`);
+    console.log(`rss-before-mib-100 ${most((f) => f.before)}`);
+    console.log(`rss-after-mib-100 ${most((f) => f.after)}`);
   }
 }
 
