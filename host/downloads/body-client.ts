@@ -47,10 +47,10 @@ export interface BodyClientOptions {
 }
 
 /**
- * Blocks one request may hold at once (24 MiB): what waits for the disk per transfer. A disk busy
+ * Blocks one request may hold at once (16 MiB): what waits for the disk per transfer. A disk busy
  * writing back the page cache stalls single writes; this much lets the socket read on meanwhile.
  */
-const MAX_BLOCKS = 96;
+const MAX_BLOCKS = 64;
 // A block with less room than this is handed on; a socket read is usually 64 KiB or more.
 const MIN_ROOM = 64 << 10;
 const MAX_HEADER_BYTES = 64 << 10;

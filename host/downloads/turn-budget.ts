@@ -71,5 +71,5 @@ export class TurnBudget {
   }
 }
 
-/** Shared by every download: about a millisecond of hashing or of writing into the page cache. */
-export const loopWork = new TurnBudget(4 << 20);
+/** Shared by every download: about half a millisecond of hashing or of writing into the page cache. */
+export const loopWork = new TurnBudget(2 << 20);
