@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openPartialFile } from './partial-file.js';
 import { loopWork } from './turn-budget.js';
 import { bytes, makeRoot } from './test-support.js';
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('partial file', () => {
   it('small files write at once only within the turn budget; the rest goes through the thread pool', async () => {
@@ -12,13 +14,16 @@ describe('partial file', () => {
     const files = await Promise.all(
       ['a', 'b'].map((name) => openPartialFile(path.join(root, name), false, piece.length)),
     );
-    const writes = files.map((file) => file.write([piece]));
-    // The first write took most of this turn's budget; the second did not block the loop.
-    expect([fs.statSync(path.join(root, 'a')).size, fs.statSync(path.join(root, 'b')).size]).toEqual([
-      piece.length,
-      0,
-    ]);
-    await Promise.all(writes);
+    let blocking = 0;
+    const writeSync = fs.writeSync;
+    vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, buffer: Buffer, ...rest: number[]) => {
+      const n = (writeSync as (fd: number, b: Buffer, ...r: number[]) => number)(fd, buffer, ...rest);
+      blocking += n;
+      return n;
+    }) as typeof fs.writeSync);
+    // Two writes in one turn: the first takes most of the turn's budget, the second does not block the loop.
+    await Promise.all(files.map((file) => file.write([piece])));
+    expect(blocking).toBe(piece.length);
     await Promise.all(files.map((file) => file.close()));
     for (const name of ['a', 'b']) expect(fs.readFileSync(path.join(root, name)).equals(piece)).toBe(true);
     fs.rmSync(root, { recursive: true, force: true });
