@@ -3,7 +3,13 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calculateFileHash, calculateFileHashRange, crc64Combine, createCrc64 } from './index.js';
+import {
+  calculateFileHash,
+  calculateFileHashRange,
+  crc64Combine,
+  createCrc64,
+  createPacedFileHash,
+} from './index.js';
 
 const POLY = 0xc96c5795d7870f42n;
 const ALL_ONES = (1n << 64n) - 1n;
@@ -234,6 +240,25 @@ describe('calculateFileHash', () => {
     );
     const results = await Promise.all([...files, ...files].map(({ file }) => calculateFileHash(file)));
     expect(results).toEqual([...files, ...files].map(({ expected }) => expected));
+  });
+
+  it('a paced hash on the calling thread gives each file sharing it the right checksum', async () => {
+    let paced = 0;
+    // Every other slice waits for a later turn, as it does when the loop's budget is spent.
+    const hash = createPacedFileHash(
+      1,
+      () => (paced++ % 2 ? new Promise((r) => setImmediate(r)) : null),
+      1 << 20,
+    );
+    const empty = join(dir, 'paced-empty.bin');
+    await writeFile(empty, new Uint8Array(0));
+    const results = await Promise.all([
+      hash(join(dir, 'large.bin')),
+      hash(join(dir, 'large.bin')),
+      hash(empty),
+    ]);
+    expect(results).toEqual([tableCrc(large).toString(), tableCrc(large).toString(), '0']);
+    await expect(hash(join(dir, 'paced-missing.bin'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('fails with the file system error for a missing file', async () => {

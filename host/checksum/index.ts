@@ -9,6 +9,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { instantiateKernel, type KernelExports } from './kernel.js';
 import { DATA_ADDR } from './layout.js';
+import { JobLimit } from './job-limit.js';
 import { HashPool, type JobGroup, type RangeResult } from './pool.js';
 
 export interface Crc64Hasher {
@@ -275,6 +276,48 @@ async function hashFile(filePath: string, start: number, end: number | undefined
 /** CRC-64 of the whole file as decimal text. Rejects with the file system's error when it cannot be read. */
 export function calculateFileHash(filePath: string): Promise<string> {
   return hashFile(filePath, 0, undefined);
+}
+
+/** Lets `bytes` more be hashed on the calling thread: null for now, or a promise of a later moment. */
+export type HashPace = (bytes: number) => Promise<void> | null;
+
+/** The whole file on the calling thread, each slice read while the one before it is hashed. */
+async function hashPaced(filePath: string, pace: HashPace, sliceBytes: number): Promise<string> {
+  const file = await open(filePath, 'r');
+  const buffers = [Buffer.allocUnsafe(sliceBytes), Buffer.allocUnsafe(sliceBytes)];
+  let next = file.read(buffers[0], 0, sliceBytes, 0);
+  try {
+    let crc = 0n;
+    let position = 0;
+    for (let i = 0; ; i ^= 1) {
+      const { bytesRead } = await next;
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      next = file.read(buffers[i ^ 1], 0, sliceBytes, position);
+      await pace(bytesRead);
+      crc = updateSync(crc, buffers[i].subarray(0, bytesRead));
+    }
+    return crc.toString();
+  } finally {
+    // The descriptor is closed only once no read of it is on its way.
+    await next.catch(() => undefined);
+    await file.close();
+  }
+}
+
+/**
+ * `calculateFileHash` without workers, for many files that may be checked at once: at most `maxJobs`
+ * of the hashes that share it run at a time, on the calling thread, each slice let through by `pace`
+ * (a budget per turn of the event loop). Memory is then two read buffers per job, whatever the number
+ * of files; a worker would hold about 12 MiB.
+ */
+export function createPacedFileHash(
+  maxJobs: number,
+  pace: HashPace,
+  sliceBytes = SCRATCH_BYTES,
+): (filePath: string) => Promise<string> {
+  const limit = new JobLimit(Math.max(1, maxJobs));
+  return (filePath) => limit.run(() => hashPaced(filePath, pace, sliceBytes));
 }
 
 /** CRC-64 of bytes [start, end) of the file (end exclusive, clipped to the file's size) as decimal text. */

@@ -2,7 +2,8 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFileServer, type RunningFileServer } from '../../standins/files/server.js';
-import { closeIdleConnections, requestBody } from './body-client.js';
+import { BlockPool } from './block-pool.js';
+import { closeIdleConnections, requestBody, type BodyClientOptions } from './body-client.js';
 import { bytes } from './test-support.js';
 
 // Larger than the client's whole pool, so reading must stop and go on as blocks come back.
@@ -16,14 +17,20 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** Reads the whole body, releasing each piece a little later, as a disk write would. */
-async function readAll(url: string, headers: Record<string, string> = {}) {
-  const request = requestBody(new URL(url), headers);
+async function readAll(
+  url: string,
+  headers: Record<string, string> = {},
+  options: BodyClientOptions = {},
+  onData?: () => void,
+) {
+  const request = requestBody(new URL(url), headers, options);
   const response = await request.response;
   const pieces: Buffer[] = [];
   await new Promise<void>((resolve, reject) =>
     response.read({
       data(segment, release) {
         pieces.push(Buffer.from(segment));
+        onData?.();
         setTimeout(release, 150);
       },
       end: resolve,
@@ -70,6 +77,43 @@ describe('body client', () => {
     request.destroy();
     await expect(request.response).rejects.toThrow();
     server.faults.reset();
+  });
+});
+
+describe('shared blocks', () => {
+  it('parallel bodies share a small pool without passing its cap, and give every block back', async () => {
+    const pool = new BlockPool({ blockBytes: 256 << 10, maxBlocks: 3, slabBlocks: 3, releaseIdleMs: 0 });
+    let most = 0;
+    const bodies = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        readAll(
+          `${server.url}/big.bin`,
+          { Range: `bytes=${i << 20}-${(i << 20) + (3 << 20) - 1}` },
+          { pool },
+          () => {
+            most = Math.max(most, pool.inUse);
+          },
+        ),
+      ),
+    );
+    bodies.forEach(({ body }, i) =>
+      expect(body.equals(DATA.subarray(i << 20, (i << 20) + (3 << 20)))).toBe(true),
+    );
+    expect(most).toBeLessThanOrEqual(3);
+    // The last pieces go back as their (late) releases come.
+    await expect.poll(() => pool.inUse).toBe(0);
+  });
+
+  it('an answer without a body takes no block; a body nobody read goes back on destroy', async () => {
+    const pool = new BlockPool({ blockBytes: 256 << 10, maxBlocks: 4, slabBlocks: 4, releaseIdleMs: 0 });
+    const head = await requestBody(new URL(`${server.url}/big.bin`), {}, { method: 'HEAD', pool }).response;
+    expect(head.headers['content-length']).toBe(String(DATA.length));
+    expect([pool.inUse, pool.slabCount]).toEqual([0, 0]);
+    const unread = requestBody(new URL(`${server.url}/big.bin`), {}, { pool });
+    await unread.response;
+    await expect.poll(() => pool.inUse).toBeGreaterThan(0);
+    unread.destroy();
+    expect(pool.inUse).toBe(0);
   });
 });
 

@@ -1,14 +1,17 @@
-// A GET over HTTP/1.1 whose body lands in a few large pooled buffers instead of a fresh 64 KiB
-// buffer per socket read: the socket reads straight into the pool (`onread`), so a fast transfer
-// neither churns the garbage collector nor holds hundreds of MiB of read buffers waiting for it,
-// and the body goes to disk in a few large writes. The pool bounds the memory of one transfer:
-// when every block waits for the disk, the socket stops reading (back-pressure).
+// A GET over HTTP/1.1 whose body lands in pooled blocks instead of a fresh 64 KiB buffer per socket
+// read: the socket reads straight into a block (`onread`), so a fast transfer neither churns the
+// garbage collector nor holds read buffers waiting for it, and the body goes to disk in a few large
+// writes. Blocks come from one pool shared by every request (block-pool.ts), with a cap per request
+// and one in total: when a request's blocks all wait for the disk, or the pool is empty, its socket
+// stops reading (back-pressure). The head is read into a small shared room, so an answer without a
+// body (a HEAD, a redirect, a 304) takes no block at all.
 //
 // Connections are kept alive: once an answer has arrived whole, its connection waits a little for
 // the next request to the same server, so a run of small files (and the size probe before each
 // GET) costs no new connection per request.
 import net from 'node:net';
 import tls from 'node:tls';
+import { downloadBlocks, type BlockPool } from './block-pool.js';
 import { headEnd, parseChunkSize, parseError, parseHead, requestHead } from './http-head.js';
 
 export interface BodyHandlers {
@@ -40,10 +43,15 @@ export interface BodyClientOptions {
   tls?: tls.ConnectionOptions;
   /** HEAD asks for the headers only; the answer then has no body, whatever its Content-Length says. */
   method?: 'GET' | 'HEAD';
+  /** Where the body's blocks come from (tests give a small pool of their own). */
+  pool?: BlockPool;
 }
 
-const BLOCK_BYTES = 4 << 20;
-const MAX_BLOCKS = 6;
+/**
+ * Blocks one request may hold at once (16 MiB): what waits for the disk per transfer. A disk busy
+ * writing back the page cache stalls single writes; this much lets the socket read on meanwhile.
+ */
+const MAX_BLOCKS = 64;
 // A block with less room than this is handed on; a socket read is usually 64 KiB or more.
 const MIN_ROOM = 64 << 10;
 const MAX_HEADER_BYTES = 64 << 10;
@@ -51,15 +59,12 @@ const EMPTY = Buffer.alloc(0);
 /** Idle connections kept per server, and how long each waits for the next request. */
 const MAX_IDLE_PER_SERVER = 4;
 const IDLE_MS = 2000;
-
-// Blocks outlive a transfer, so that one download after another reuses the same memory instead of
-// leaving the garbage collector a trail of large buffers.
-const idleBlocks: Buffer[] = [];
-const MAX_IDLE_BLOCKS = MAX_BLOCKS;
-
-function giveBack(buf: Buffer): void {
-  if (idleBlocks.length < MAX_IDLE_BLOCKS) idleBlocks.push(buf);
-}
+/**
+ * Where a socket reads while its request holds no block (the head, or a read after the pool ran
+ * dry). One room serves every socket: a read is handled, and what must be kept is copied, before
+ * the next read of any socket.
+ */
+const SHARED_ROOM = Buffer.allocUnsafe(MIN_ROOM);
 
 interface Block {
   buf: Buffer;
@@ -222,19 +227,21 @@ export function requestBody(
   const method = options.method ?? 'GET';
   // Refused before any memory or connection is taken.
   const requestText = requestHead(method, url, headers);
-  const free: Block[] = [];
-  let blocks = 0;
+  const pool = options.pool ?? downloadBlocks;
+  /** Blocks taken from the pool and not yet given back. */
+  let held = 0;
   const takeBlock = (): Block | null => {
-    const reused = free.pop();
-    if (reused) return reused;
-    if (blocks >= MAX_BLOCKS) return null;
-    blocks++;
-    return { buf: idleBlocks.pop() ?? Buffer.allocUnsafe(BLOCK_BYTES), off: 0, refs: 0, sealed: false };
+    if (held >= MAX_BLOCKS) return null;
+    const buf = pool.take();
+    if (!buf) return null;
+    held++;
+    return { buf, off: 0, refs: 0, sealed: false };
   };
-  let block = takeBlock() as Block;
-  // Only a transfer whose blocks all wait for the disk needs it: most requests never do.
-  let spare: Buffer | null = null;
+  /** The block the socket reads into; none until the answer turns out to have a body. */
+  let block: Block | null = null;
+  /** Reading stopped for want of a block: one of ours coming back, or the pool's next one. */
   let starved = false;
+  let cancelWait: (() => void) | null = null;
 
   let destroyed = false;
   let finished = false;
@@ -263,28 +270,59 @@ export function requestBody(
   let conn: Connection;
   let current: Exchange | null = null;
 
-  const recycle = (b: Block): void => {
-    if (finished) return giveBack(b.buf);
-    b.off = 0;
-    b.sealed = false;
-    if (starved) {
-      starved = false;
-      block = b;
-      if (!destroyed) conn.socket.resume();
-    } else free.push(b);
+  const giveBack = (b: Block): void => {
+    held--;
+    pool.give(b.buf);
+    if (starved && cancelWait === null) wake(takeBlock());
   };
 
+  /** Reading goes on with `next`, or waits for a block. */
+  const wake = (next: Block | null): void => {
+    if (next === null) {
+      // Our own blocks are all out: the next one we give back wakes us. Else the pool's next one.
+      if (held === 0) {
+        cancelWait = pool.wait((buf) => {
+          cancelWait = null;
+          held++;
+          wake({ buf, off: 0, refs: 0, sealed: false });
+        });
+      }
+      return;
+    }
+    starved = false;
+    if (finished || destroyed) {
+      held--;
+      pool.give(next.buf);
+      return;
+    }
+    block = next;
+    conn.socket.resume();
+  };
+
+  /** A full block (or the last one) stops taking reads; it goes back once no reader holds it. */
+  const seal = (b: Block): void => {
+    b.sealed = true;
+    if (b.refs === 0) giveBack(b);
+  };
+
+  /** The block the bytes being parsed lie in, or null when they are a copy of their own. */
+  let readOwner: Block | null = null;
+
+  /** Hands on body bytes of the read being parsed. */
   const deliver = (segment: Buffer): void => {
     if (segment.length === 0) return;
-    const owner = block;
-    owner.refs++;
-    let released = false;
-    const release = (): void => {
-      if (released) return;
-      released = true;
-      owner.refs--;
-      if (owner.sealed && owner.refs === 0) recycle(owner);
-    };
+    const owner = readOwner;
+    let release = (): void => {};
+    if (owner) {
+      owner.refs++;
+      let released = false;
+      release = () => {
+        if (released) return;
+        released = true;
+        owner.refs--;
+        if (owner.sealed && owner.refs === 0) giveBack(owner);
+      };
+    }
     if (handlers) handlers.data(segment, release);
     else early.push([segment, release]);
   };
@@ -292,10 +330,12 @@ export function requestBody(
   const finish = (error: Error | null): void => {
     if (finished) return;
     finished = true;
-    // What no reader still holds goes back for the next transfer; the rest follows on release.
-    for (const b of free.splice(0)) giveBack(b.buf);
-    block.sealed = true;
-    if (block.refs === 0) giveBack(block.buf);
+    cancelWait?.();
+    cancelWait = null;
+    starved = false;
+    // What no reader still holds goes back now; the rest follows on release.
+    if (block) seal(block);
+    block = null;
     if (!haveHead) {
       rejectResponse(error ?? abortedError());
       return;
@@ -364,12 +404,17 @@ export function requestBody(
   const onRead = (nread: number, buf: Uint8Array): boolean => {
     if (destroyed || finished) return false;
     gotBytes = true;
-    // The socket reads into the block unless it read into the spare room (all blocks were taken)
-    // or into the idle room (the read buffer for the next read is set while the connection is idle).
-    const inBlock = buf.buffer === block.buf.buffer && buf.byteOffset === block.buf.byteOffset + block.off;
-    if (!inBlock) block.buf.set(buf.subarray(0, nread), block.off);
-    const data = block.buf.subarray(block.off, block.off + nread);
-    block.off += nread;
+    // The socket read into the block, or into the shared room (no block yet or none to be had, or
+    // the idle room of a kept connection): bytes there are parsed now and copied only if they are body.
+    let data: Buffer;
+    if (block && buf.buffer === block.buf.buffer && buf.byteOffset === block.buf.byteOffset + block.off) {
+      data = block.buf.subarray(block.off, block.off + nread);
+      block.off += nread;
+      readOwner = block;
+    } else {
+      data = Buffer.from(buf.buffer, buf.byteOffset, nread);
+      readOwner = null;
+    }
     try {
       let at = 0;
       while (!haveHead) {
@@ -413,6 +458,17 @@ export function requestBody(
           return !finished || !conn.socket.destroyed;
         }
       }
+      if (readOwner === null && at < data.length) {
+        const rest = data.subarray(at);
+        block ??= takeBlock();
+        if (block && block.buf.length - block.off >= rest.length) {
+          block.buf.set(rest, block.off);
+          data = block.buf.subarray(block.off, block.off + rest.length);
+          block.off += rest.length;
+          readOwner = block;
+        } else data = Buffer.from(rest); // no block to be had: a copy of its own, at most one read
+        at = 0;
+      }
       const past = body(data, at);
       if (past >= 0) {
         // Bytes past the answer would be a second answer nobody asked for: such a server gets no reuse.
@@ -425,19 +481,12 @@ export function requestBody(
       conn.socket.destroy();
       return false;
     }
-    if (block.buf.length - block.off < MIN_ROOM) {
-      const full = block;
-      full.sealed = true;
-      const next = takeBlock();
-      if (full.refs === 0) {
-        full.off = 0;
-        full.sealed = false;
-        free.push(full);
-      }
-      if (next) block = next;
-      else if (full.refs === 0) block = free.pop() as Block;
-      else {
+    if (!block || block.buf.length - block.off < MIN_ROOM) {
+      if (block) seal(block);
+      block = takeBlock();
+      if (!block) {
         starved = true;
+        wake(null);
         return false;
       }
     }
@@ -457,7 +506,7 @@ export function requestBody(
       return true;
     };
     const exchange: Exchange = {
-      buffer: () => (starved ? (spare ??= Buffer.allocUnsafe(MIN_ROOM)) : block.buf.subarray(block.off)),
+      buffer: () => (block ? block.buf.subarray(block.off) : SHARED_ROOM),
       onRead,
       onError: (error) => {
         if (!retried()) finish(error);
@@ -482,6 +531,8 @@ export function requestBody(
     destroy() {
       if (destroyed) return;
       destroyed = true;
+      // Pieces nobody read go back now: the pool is shared, and what this request keeps others lack.
+      for (const [, release] of early.splice(0)) release();
       // A connection kept for reuse may already serve another request: it is not this one's to close.
       if (current && conn.current === current) {
         conn.current = null;

@@ -1,17 +1,19 @@
 // How the host's download manager checks the checksum of a finished download.
 import {
-  calculateFileHash,
   calculateFileHashRange,
+  createPacedFileHash,
   crc64Combine,
   createCrc64InThread,
 } from '../checksum/index.js';
 import type { DownloadManagerOptions } from './manager.js';
+import { loopWork } from './turn-budget.js';
 
-// A large file's final check reads it again: the checksum workers do that in parallel, which measured
-// faster than keeping a running checksum on the event loop while the bytes arrive. A small file is
-// hashed as it arrives, on the event loop, which saves reading it again.
+// A large file's final check reads it again, on the event loop in slices within the loop's budget per
+// turn, two files at a time: hashing runs at about 4 GB/s on one core, and the checksum workers (about
+// 12 MiB each) would make a hundred downloads' memory grow with every check. A small file is hashed
+// as it arrives, which saves reading it again.
 export const shippedChecksum: Pick<DownloadManagerOptions, 'calculateFileHash' | 'incrementalChecksum'> = {
-  calculateFileHash,
+  calculateFileHash: createPacedFileHash(2, (bytes) => loopWork.reserve(bytes)),
   incrementalChecksum: {
     create: createCrc64InThread,
     combine: crc64Combine,

@@ -6,9 +6,14 @@ import type { Attempt, AttemptContext } from './attempt.js';
 import { writeTaskFile } from './task-file.js';
 import type { DownloadTask, PartialFile } from './types.js';
 import { REDIRECTS, redirectTarget, stallError, validatorOf } from './probe.js';
+import { loopWork, TurnBudget } from './turn-budget.js';
 
 /** How often progress and speed are reported while the bytes arrive. */
 const TICK_MS = 1000;
+/** The running checksum takes the bytes in slices of this size, each within the loop's budget. */
+const HASH_SLICE_BYTES = 1 << 20;
+/** Task files that progress ticks write in one turn of the loop, across every transfer. */
+const tickWrites = new TurnBudget(8);
 
 /** The data request, following redirects; fails when its answer does not begin in time. */
 async function get(
@@ -195,9 +200,11 @@ function pump(
       releases = [];
       writing = true;
       const written = file.write(buffers);
-      // Hashed while the thread pool writes the same bytes.
-      if (running) for (const b of buffers) running.update(b);
-      written.then(
+      // Hashed while the thread pool writes the same bytes, in slices within the loop's budget.
+      const hashed = running
+        ? loopWork.run(buffers, HASH_SLICE_BYTES, (piece) => running.update(piece))
+        : null;
+      (hashed ? Promise.all([written, hashed]) : written).then(
         () => {
           writing = false;
           for (const release of done) release();
@@ -211,17 +218,25 @@ function pump(
       );
     };
 
-    const tick = (now: number): void => {
-      task.progress = task.totalSize > 0 ? (task.downloadedSize / task.totalSize) * 100 : 0;
-      task.speed = (task.downloadedSize - tickCount) / ((now - tickAt) / 1000);
-      tickAt = now;
-      tickCount = task.downloadedSize;
+    const saveProgress = (): void => {
       try {
         // No waiting inside a tick: a held task file is written again at the next one.
         writeTaskFile(ctx.metaDir, task, { budgetMs: 0 });
       } catch (error) {
         ctx.log.warn('保存下载任务失败，下次更新时重试:', error);
       }
+    };
+
+    const tick = (now: number): void => {
+      task.progress = task.totalSize > 0 ? (task.downloadedSize / task.totalSize) * 100 : 0;
+      task.speed = (task.downloadedSize - tickCount) / ((now - tickAt) / 1000);
+      tickAt = now;
+      tickCount = task.downloadedSize;
+      // Many transfers tick in the same moment: past a few task files per turn of the loop, the
+      // rest are written in the turns that follow (with the state of that moment).
+      const later = tickWrites.reserve(1);
+      if (later) void later.then(() => !settled && ctx.isCurrent(task, run) && saveProgress());
+      else saveProgress();
       ctx.emitSafely('downloadUpdated', task);
     };
 
