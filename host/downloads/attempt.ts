@@ -1,7 +1,7 @@
 // One start of a download task (an attempt) and what its steps need of the manager: probe.ts,
 // transfer.ts and final-check.ts do the three steps.
 import type tls from 'node:tls';
-import type { Log } from '../log-types.js';
+import type { Log } from '../base/log-types.js';
 import type { PartialFileOpener } from './partial-file.js';
 import type { DownloadTask } from './types.js';
 

@@ -1,7 +1,7 @@
 // The final check of a finished download: the partial file is there, has the size the server named,
 // can be read, and (when the task names one) has the expected CRC-64.
 import fs from 'node:fs';
-import { errorText } from '../error-text.js';
+import { errorText } from '../base/error-text.js';
 import type { Attempt, AttemptContext } from './attempt.js';
 import type { DownloadTask } from './types.js';
 

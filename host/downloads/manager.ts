@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type tls from 'node:tls';
 import { randomInt } from 'node:crypto';
-import type { Log } from '../log-types.js';
+import { errorText } from '../base/error-text.js';
+import type { Log } from '../base/log-types.js';
 import { isBusy, renameReplacing } from '../os/fs-retry.js';
 import { samePath } from '../os/path-rules.js';
 import { ensurePrivateFolder } from '../os/private-files.js';
@@ -56,10 +57,6 @@ interface Runtime {
 }
 
 const INCOMPLETE = new Set(['pending', 'downloading', 'paused', 'error']);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function fileSize(filePath: string): number | null {
   try {
@@ -482,7 +479,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     const failed = (error: unknown): void => {
       if (this.isCurrent(task, attempt)) {
         this.log.error(`下载失败 ${task.name}:`, error);
-        this.setDownloadError(task, messageOf(error));
+        this.setDownloadError(task, errorText(error));
       }
     };
     const done = (): void => {
@@ -577,7 +574,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     } catch (error) {
       if (this.tasks.get(task.id) !== task) return;
       this.log.error('重命名文件失败:', error);
-      if (!newer) this.setDownloadError(task, `文件重命名失败: ${messageOf(error)}`);
+      if (!newer) this.setDownloadError(task, `文件重命名失败: ${errorText(error)}`);
       return;
     }
     // Removed while the rename waited for a held file.

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Log } from '../log-types.js';
+import type { Log } from '../base/log-types.js';
 import type { DownloadManager } from './manager.js';
 import type { DownloadTask } from './types.js';
 

@@ -20,7 +20,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
 import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Log } from '../log-types.js';
+import type { Log } from '../base/log-types.js';
 import { GameManager, type InstallProgressReport, type SpawnFunction } from './game-manager.js';
 import { writeTestZip, type TestZipEntry } from './test-zip.js';
 import { canMakeLinks, linkIfAllowed } from '../os/test-links.js';

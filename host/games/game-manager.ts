@@ -5,8 +5,9 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../error-text.js';
-import type { Log } from '../log-types.js';
+import { errorText } from '../base/error-text.js';
+import type { Log } from '../base/log-types.js';
+import { isPathInside } from '../base/path-inside.js';
 import { moveFolder, removeFolder } from '../os/fs-retry.js';
 import { launchFailureText } from '../os/launch-errors.js';
 import { hasBidiControl } from '../os/windows-names.js';
@@ -110,12 +111,6 @@ function folderName(id: unknown, what: string): string {
   )
     throw new Error(`无效的${what}`);
   return text;
-}
-
-/** True when `child` lies strictly below `parent` (both already resolved). */
-function isBelow(parent: string, child: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
 }
 
 export function buildLaunchParam(userId: GameOwnerId, gameId: GameOwnerId): string {
@@ -439,7 +434,7 @@ export class GameManager {
     const real = await realpath(filePath).catch(() => null);
     if (!real || !(await stat(real)).isFile()) throw missing;
     const downloads = await realpath(this.downloadDir).catch(() => null);
-    if (!downloads || !isBelow(downloads, real)) throw new Error('只能安装下载目录中的游戏文件');
+    if (!downloads || !isPathInside(downloads, real)) throw new Error('只能安装下载目录中的游戏文件');
     return real;
   }
 
@@ -447,7 +442,7 @@ export class GameManager {
   private async resolveExecutable(gameDir: string, candidate: string): Promise<string | null> {
     const real = await realpath(path.resolve(gameDir, candidate)).catch(() => null);
     const root = await realpath(gameDir).catch(() => null);
-    if (!real || !root || !isBelow(root, real)) return null;
+    if (!real || !root || !isPathInside(root, real)) return null;
     if (path.extname(real).toLowerCase() !== '.exe') return null;
     return (await stat(real)).isFile() ? real : null;
   }

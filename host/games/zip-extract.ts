@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Log } from '../log-types.js';
+import type { Log } from '../base/log-types.js';
 import { duplicateKey, entryNameProblem } from './entry-names.js';
 import { ZipError, ZipReader, type ZipEntry } from './zip-reader.js';
 import type { WorkerBatch, WorkerJob, WorkerReply, WorkerSetup } from './zip-worker.js';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeImSdk, type FakeSdkMethod } from '../im-sdk/fake-sdk.js';
-import type { Log } from '../log-types.js';
+import type { Log } from '../base/log-types.js';
 import type { PageHandle } from '../platform/types.js';
 import { IMManager, IM_EVENT_PUSH } from './im-manager.js';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SystemInfo } from '../bridge/contract.js';
-import type { Log } from '../log-types.js';
+import type { Log } from '../base/log-types.js';
 import type { Platform } from '../platform/types.js';
 import type { GroupHandlers } from './registry.js';
 

@@ -4,7 +4,7 @@ import type { HostEventName } from '../bridge/contract.js';
 import { filterSerializableDownload, type DownloadManager } from '../downloads/manager.js';
 import type { DownloadTask, SerializableDownload } from '../downloads/types.js';
 import type { PlatformWindow } from '../platform/types.js';
-import { WindowTypes, type WindowManager } from '../window-manager.js';
+import { WindowTypes, type WindowManager } from '../windows/window-manager.js';
 import type { GroupHandlers } from './registry.js';
 
 const RELAY_TARGETS = [WindowTypes.MAIN, WindowTypes.DOWNLOAD_MANAGER];

@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PickedFile } from '../bridge/contract.js';
 import { calculateFileHash } from '../checksum/index.js';
-import type { Log } from '../log-types.js';
+import type { Log } from '../base/log-types.js';
 import type { OpenDialogOptions, Platform } from '../platform/types.js';
-import { isInImDataFolder, isInside, type PickedPaths } from './host-paths.js';
+import { isInImDataFolder, type PickedPaths } from './picked-paths.js';
+import { isRealPathInside } from '../base/path-inside.js';
 import { PageFacingError, pageErrorText } from './page-error.js';
 import type { GroupHandlers } from './registry.js';
 
@@ -57,7 +58,7 @@ function mayReadImage({ platform, picked }: FileDeps, filePath: string): boolean
 /** Checksums serve downloads and installs: files the host wrote, or files the user picked. */
 function mayHash({ picked, root }: FileDeps, filePath: string): boolean {
   if (picked.has(filePath)) return true;
-  return ['download', 'games'].some((folder) => isInside(path.join(root, folder), filePath));
+  return ['download', 'games'].some((folder) => isRealPathInside(path.join(root, folder), filePath));
 }
 
 function isMissing(error: unknown): boolean {

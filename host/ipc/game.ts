@@ -2,7 +2,7 @@
 // page that asked, every report before the answer.
 import type { DownloadManager } from '../downloads/manager.js';
 import type { GameManager } from '../games/game-manager.js';
-import type { Log } from '../log-types.js';
+import type { Log } from '../base/log-types.js';
 import type { BridgeRegistry, GroupHandlers } from './registry.js';
 
 export interface GameDeps {

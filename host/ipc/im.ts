@@ -1,7 +1,7 @@
 // The IM group: each request goes to the IM manager operation it names. `onEvent` and
 // `removeRendererEventListener` are answered in the page.
 import type { IMManager } from '../im/im-manager.js';
-import type { PickedPaths } from './host-paths.js';
+import type { PickedPaths } from './picked-paths.js';
 import type { GroupHandlers } from './registry.js';
 
 /**

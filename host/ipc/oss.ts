@@ -1,6 +1,6 @@
 // The object-storage group: uploads of files the user picked, with events to the calling page only.
 import type { OSSUploadManager } from '../uploads/oss-upload-manager.js';
-import type { PickedPaths } from './host-paths.js';
+import type { PickedPaths } from './picked-paths.js';
 import type { BridgeRegistry, GroupHandlers } from './registry.js';
 
 export interface UploadDeps {

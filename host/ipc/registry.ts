@@ -7,8 +7,8 @@ import type {
   RequestChannel,
   RequestResult,
 } from '../bridge/contract.js';
-import { errorText } from '../error-text.js';
-import type { Log } from '../log-types.js';
+import { errorText } from '../base/error-text.js';
+import type { Log } from '../base/log-types.js';
 import type { RequestSender } from '../platform/types.js';
 
 export type Handler<C extends RequestChannel> = (

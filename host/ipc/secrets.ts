@@ -1,5 +1,5 @@
 // The secrets group: pages protect sign-in tokens at rest without ever seeing the key.
-import type { SecretBox } from '../secrets.js';
+import type { SecretBox } from '../app/secrets.js';
 import type { GroupHandlers } from './registry.js';
 
 export function secretHandlers(box: SecretBox): GroupHandlers<'secrets'> {

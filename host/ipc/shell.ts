@@ -1,9 +1,9 @@
 // The shell group: the system browser, local paths the host owns, and the file manager.
 import path from 'node:path';
-import type { Log } from '../log-types.js';
+import type { Log } from '../base/log-types.js';
 import type { Platform } from '../platform/types.js';
-import { isWebAddress } from '../web-address.js';
-import { isInside } from './host-paths.js';
+import { isWebAddress } from '../base/web-address.js';
+import { isRealPathInside } from '../base/path-inside.js';
 import { pageErrorText } from './page-error.js';
 import type { GroupHandlers } from './registry.js';
 
@@ -11,7 +11,9 @@ const OUTSIDE_HOST_FOLDERS = '只能打开下载目录或游戏目录中的文�
 
 /** Pages may open only what the host put there: the download and games folders and what they hold. */
 function mayOpenPath(root: string, target: string): boolean {
-  return ['download', 'games'].some((folder) => isInside(path.join(root, folder), target, true));
+  return ['download', 'games'].some((folder) =>
+    isRealPathInside(path.join(root, folder), target, { orSame: true }),
+  );
 }
 
 export interface ShellDeps {

@@ -1,7 +1,7 @@
 // The window group: acts on the window that has the input focus when the request is handled.
 import type { WindowState } from '../bridge/contract.js';
 import type { Platform, PlatformWindow } from '../platform/types.js';
-import type { WindowManager } from '../window-manager.js';
+import type { WindowManager } from '../windows/window-manager.js';
 import type { GroupHandlers } from './registry.js';
 
 const STATE_EVENTS = [

@@ -1,6 +1,6 @@
 // A scriptable in-memory platform for unit tests of the host: windows are records, dialogs answer
 // from a queue, exits and shell calls are recorded instead of performed.
-import { Emitter, createCancellableEvent } from './emitter.js';
+import { Emitter, createCancellableEvent } from '../base/emitter.js';
 import type {
   AppEvents,
   BridgeSetup,

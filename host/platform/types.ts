@@ -2,13 +2,9 @@
 // the channel between the host and its pages. The host codes against this interface only, so the
 // engine underneath (system Chromium today, an in-memory fake in unit tests) can be swapped.
 
-export type Listener<T> = (payload: T) => void;
+import type { CancellableEvent, Listener } from '../base/emitter.js';
 
-/** A notice that a handler may cancel (a quit request, a window close request). */
-export interface CancellableEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
+export type { CancellableEvent, Listener };
 
 export interface WindowOptions {
   width: number;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Log } from '../log-types.js';
+import type { Log } from '../base/log-types.js';
 import { Crc64 } from '../../standins/oss/crc64.js';
 import { startOssServer, type RunningOssService } from '../../standins/oss/server.js';
 import {

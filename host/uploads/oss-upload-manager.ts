@@ -8,7 +8,8 @@ import { basename } from 'node:path';
 import type OSS from 'ali-oss';
 import type { OSSUploadResult, UploadState, UploadTask as UploadTaskRecord } from '../bridge/contract.js';
 import { calculateFileHash as defaultCalculateFileHash } from '../checksum/index.js';
-import type { Log } from '../log-types.js';
+import { errorText } from '../base/error-text.js';
+import type { Log } from '../base/log-types.js';
 import { fileBody, fileChanged, unchanged, type FileIdentity } from './file-body.js';
 import {
   createStoreTransport,
@@ -551,7 +552,7 @@ export class OSSUploadManager {
       callback(snapshot(task));
     } catch (err) {
       // A page that went away must not break the upload.
-      this.log.warn(`[OSS] ${kind} 回调出错（任务 ${task.id}）：${err instanceof Error ? err.message : err}`);
+      this.log.warn(`[OSS] ${kind} 回调出错（任务 ${task.id}）：${errorText(err)}`);
     }
   }
 }

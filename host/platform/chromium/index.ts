@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import { errorText } from '../../base/error-text.js';
 import { APP_ORIGIN } from '../app-origin.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance.js';
 import type {
@@ -23,7 +24,7 @@ import { readAppFile } from './app-files.js';
 import { codeCacheDir, playwrightVersion, requireWithCodeCache } from './code-cache.js';
 import * as dialogs from './dialogs.js';
 import { EarlyBrowser } from './early-browser.js';
-import { Emitter, createCancellableEvent } from '../emitter.js';
+import { Emitter, createCancellableEvent } from '../../base/emitter.js';
 import { findChromium } from './executable.js';
 import { composeLaunchLine } from './launch-line.js';
 import * as shell from './shell.js';
@@ -479,8 +480,7 @@ export class ChromiumPlatform implements Platform, WindowOwner {
       .then(() => handler(sender, channel, args))
       .then(
         (result) => win.answer(callId as number, true, JSON.stringify(result) ?? 'null'),
-        (error: unknown) =>
-          win.answer(callId as number, false, error instanceof Error ? error.message : String(error)),
+        (error: unknown) => win.answer(callId as number, false, errorText(error)),
       );
     return BRIDGE_DEFERRED;
   }

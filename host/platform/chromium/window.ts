@@ -1,7 +1,7 @@
 import type { CDPSession, Dialog, Page, Request } from 'playwright-core';
 import type { Listener, PageHandle, PlatformWindow, WindowEvents, WindowOptions } from '../types.js';
 import { BRIDGE_ANSWER, BRIDGE_PUSH } from '../types.js';
-import { Emitter, createCancellableEvent } from '../emitter.js';
+import { Emitter, createCancellableEvent } from '../../base/emitter.js';
 import { fitToWorkArea, type WorkArea } from '../work-area.js';
 import { WindowStates, type Bounds } from './window-state.js';
 

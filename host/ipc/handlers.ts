@@ -1,25 +1,25 @@
 // Registers every bridge group once, in a fixed order, over the managers the composition root built.
-import type { DownloadManager } from './downloads/manager.js';
-import type { GameManager } from './games/game-manager.js';
-import type { IMManager } from './im/im-manager.js';
-import { appHandlers, topLevelHandlers } from './ipc/app.js';
-import { downloadHandlers } from './ipc/download.js';
-import { fileHandlers } from './ipc/file.js';
-import { gameHandlers } from './ipc/game.js';
-import type { PickedPaths } from './ipc/host-paths.js';
-import { imHandlers } from './ipc/im.js';
-import { keyboardHandlers } from './ipc/keyboard.js';
-import { logHandlers } from './ipc/log.js';
-import { uploadHandlers } from './ipc/oss.js';
-import type { BridgeRegistry } from './ipc/registry.js';
-import { secretHandlers } from './ipc/secrets.js';
-import { shellHandlers } from './ipc/shell.js';
-import { windowHandlers } from './ipc/window.js';
-import type { Log } from './log-types.js';
-import type { Platform } from './platform/types.js';
-import type { SecretBox } from './secrets.js';
-import type { OSSUploadManager } from './uploads/oss-upload-manager.js';
-import type { WindowManager } from './window-manager.js';
+import type { DownloadManager } from '../downloads/manager.js';
+import type { GameManager } from '../games/game-manager.js';
+import type { IMManager } from '../im/im-manager.js';
+import { appHandlers, topLevelHandlers } from './app.js';
+import { downloadHandlers } from './download.js';
+import { fileHandlers } from './file.js';
+import { gameHandlers } from './game.js';
+import type { PickedPaths } from './picked-paths.js';
+import { imHandlers } from './im.js';
+import { keyboardHandlers } from './keyboard.js';
+import { logHandlers } from './log.js';
+import { uploadHandlers } from './oss.js';
+import type { BridgeRegistry } from './registry.js';
+import { secretHandlers } from './secrets.js';
+import { shellHandlers } from './shell.js';
+import { windowHandlers } from './window.js';
+import type { Log } from '../base/log-types.js';
+import type { Platform } from '../platform/types.js';
+import type { SecretBox } from '../app/secrets.js';
+import type { OSSUploadManager } from '../uploads/oss-upload-manager.js';
+import type { WindowManager } from '../windows/window-manager.js';
 
 export interface HostServices {
   platform: Platform;

@@ -1,5 +1,13 @@
-// The host's one typed event emitter: platform engines, window manager and IM clients use it.
-import type { CancellableEvent, Listener } from './types.js';
+// The host's one typed event emitter: platform engines, managers, the window manager and IM clients
+// use it.
+
+export type Listener<T> = (payload: T) => void;
+
+/** A notice that a handler may cancel (a quit request, a window close request). */
+export interface CancellableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
 
 interface Entry {
   fn: Listener<never>;
