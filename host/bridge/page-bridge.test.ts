@@ -59,14 +59,18 @@ describe('page bridge', () => {
     bridge.onDownloadProgress(() => order.push('push'));
     const ok = bridge.ping().then((v) => order.push(`answer:${String(v)}`));
     const failed = bridge.app.getVersion().catch((e: Error) => order.push(`failed:${e.message}`));
+    const coded = bridge.im
+      .login('a', 't')
+      .catch((e: Error & { code?: number }) => order.push(`failed:${e.message}:${e.code}`));
     await Promise.resolve();
     push('DownloadProgressEvent', '{}');
     push('', JSON.stringify([calls[0], true, '"pong"']));
     push('', JSON.stringify([calls[0], true, '"again"']));
     push('', JSON.stringify([calls[1], false, '主机出错']));
+    push('', JSON.stringify([calls[2], false, '账号不存在', 102404]));
     push('', JSON.stringify([999, true, '1']));
-    await Promise.all([ok, failed]);
-    expect(order).toEqual(['push', 'answer:pong', 'failed:主机出错']);
+    await Promise.all([ok, failed, coded]);
+    expect(order).toEqual(['push', 'answer:pong', 'failed:主机出错', 'failed:账号不存在:102404']);
   });
 
   it('runs a callback given twice twice, and each remove ends one subscription', () => {

@@ -19,12 +19,16 @@ export function installHostBridge(
   let nextCallId = 1;
   const settle = (answer: unknown): void => {
     if (!Array.isArray(answer)) return;
-    const [id, ok, text] = answer as [number, boolean, string];
+    const [id, ok, text, code] = answer as [number, boolean, string, number | undefined];
     const call = waiting.get(id);
     if (!call) return;
     waiting.delete(id);
     if (ok) call.resolve(text === undefined ? undefined : JSON.parse(text));
-    else call.reject(new Error(String(text)));
+    else {
+      // Named so that pages tell a failure the host answered from a request that got no answer.
+      const failure = Object.assign(new Error(String(text)), { name: 'BridgeFailure' });
+      call.reject(typeof code === 'number' ? Object.assign(failure, { code }) : failure);
+    }
   };
 
   const request =

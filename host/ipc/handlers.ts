@@ -46,9 +46,9 @@ export function registerIpcHandlers(registry: BridgeRegistry, services: HostServ
   registry.group('download', downloadHandlers(services));
   registry.group('im', imHandlers(services));
   registry.group('file', fileHandlers(services));
-  registry.group('oss', uploadHandlers({ ...services, registry }));
+  registry.group('oss', uploadHandlers(services));
   registry.group('shell', shellHandlers(services));
-  registry.group('game', gameHandlers({ ...services, registry }));
+  registry.group('game', gameHandlers(services));
   registry.group('secrets', secretHandlers(services.secrets));
   registry.group('log', logHandlers(platform));
 }

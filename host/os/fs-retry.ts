@@ -1,6 +1,7 @@
 // File operations that an antivirus scanner, the search indexer or a running game can block for a
 // moment on Windows (EPERM, EACCES, EBUSY). They are tried again for about two seconds; a missing
 // file (ENOENT) or any other failure ends them at once.
+import { PageFacingError } from '../base/page-error.js';
 import fs from 'node:fs';
 
 export const BUSY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
@@ -120,7 +121,7 @@ async function retryFolderStep(
   try {
     await retryBusy(step, { ...options, codes });
   } catch (err) {
-    if (isBusy(err, codes)) throw Object.assign(new Error(FOLDER_BUSY_TEXT), { cause: err });
+    if (isBusy(err, codes)) throw new PageFacingError(FOLDER_BUSY_TEXT, { cause: err });
     throw err;
   }
 }

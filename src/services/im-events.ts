@@ -3,6 +3,7 @@
 import { readonly, ref, type Ref } from 'vue';
 import type { IMEvent, IMEventName, IMStatus, ImRecord } from '../../host/bridge/contract';
 import { getHostBridge, type HostBridgeApi } from '../host-bridge';
+import { resultOf } from './bridge-records';
 import { useIMService } from './im';
 
 declare global {
@@ -140,17 +141,17 @@ export function createIMEventService(deps: IMEventServiceDeps) {
     let subscribed = false;
     try {
       const im = deps.im();
-      const answer = await im.getStatus();
-      const status: Partial<IMStatus> = answer?.data ?? {};
-      if (answer?.success !== true || status.isIMInitialized !== true || status.isIMConnected !== true) {
+      const answer = await resultOf(im.getStatus());
+      const status: Partial<IMStatus> = answer.data ?? {};
+      if (!answer.success || status.isIMInitialized !== true || status.isIMConnected !== true) {
         logger.warn('IM未初始化或未连接，无法开始事件监听:', answer);
         return false;
       }
       im.onEvent(handleIMEvent);
       subscribed = true;
       for (const eventName of IM_SDK_EVENTS) {
-        const registered = await im.addEventListener(eventName);
-        if (registered?.success !== true) logger.warn(`注册事件失败: ${eventName}`, registered);
+        const registered = await resultOf(im.addEventListener(eventName));
+        if (!registered.success) logger.warn(`注册事件失败: ${eventName}`, registered);
       }
       isListening.value = true;
       logger.info('IM事件监听已开启');

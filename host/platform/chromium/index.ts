@@ -480,7 +480,8 @@ export class ChromiumPlatform implements Platform, WindowOwner {
       .then(() => handler(sender, channel, args))
       .then(
         (result) => win.answer(callId as number, true, JSON.stringify(result) ?? 'null'),
-        (error: unknown) => win.answer(callId as number, false, errorText(error)),
+        (error: unknown) =>
+          win.answer(callId as number, false, errorText(error), (error as { code?: unknown })?.code),
       );
     return BRIDGE_DEFERRED;
   }

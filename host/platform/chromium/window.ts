@@ -294,9 +294,11 @@ export class ChromiumWindow implements PlatformWindow {
    * Sends the answer of a bridge call down the same queue as the pushes, so the page sees events and
    * answers in the order the host sent them.
    */
-  answer(callId: number, ok: boolean, text: string | undefined): void {
+  /** Settles a page request in order with the pushes; a failure carries its text and its code, if any. */
+  answer(callId: number, ok: boolean, text: string | undefined, code?: unknown): void {
     if (this.destroyed) return;
-    this.queueForPage(BRIDGE_ANSWER, JSON.stringify([callId, ok, text]));
+    const failureCode = !ok && typeof code === 'number' ? [code] : [];
+    this.queueForPage(BRIDGE_ANSWER, JSON.stringify([callId, ok, text, ...failureCode]));
   }
 
   private queueForPage(channel: string, payloadJson: string): void {
