@@ -130,13 +130,12 @@ async function main(): Promise<void> {
           url: `${serverUrl}/small/f${i}.bin`,
           hash: smallHashes[i],
         });
-        const done = (t: DownloadTask) => {
+        const off = manager.on('downloadUpdated', (t: DownloadTask) => {
           if (t.id === id && (t.status === 'completed' || t.status === 'error')) {
-            manager.off('downloadUpdated', done);
+            off();
             resolve(t);
           }
-        };
-        manager.on('downloadUpdated', done);
+        });
       });
       if (task.status !== 'completed') throw new Error(`download failed: ${task.error}`);
     }

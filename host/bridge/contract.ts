@@ -402,40 +402,48 @@ type GroupApi<G extends string> = {
   ) => Promise<RequestResult<C>>;
 };
 
-type Callback<E extends HostEventName> = (payload: HostEvents[E]) => void;
+/** Ends the one subscription that returned it; a second call does nothing. */
+export type Unsubscribe = () => void;
+
+/** A page's subscription to one pushed event: `const off = bridge.group.onEvent(callback)`. */
+export type Subscribe<E extends HostEventName> = (callback: (payload: HostEvents[E]) => void) => Unsubscribe;
+
+/** Every subscription a page can make, group by group, and the event each one hears. */
+export const SUBSCRIPTIONS = {
+  window: { onStateChanged: 'WindowStateEvent' },
+  im: { onEvent: 'IMEventPush' },
+  oss: { onUploadProgress: 'UploadProgressEvent', onUploadStateChange: 'UploadStateEvent' },
+  download: {
+    onProgress: 'DownloadProgressEvent',
+    onCompleted: 'DownloadCompletedEvent',
+    onCancelled: 'DownloadCancelledEvent',
+  },
+  game: { onInstallProgress: 'InstallProgressEvent' },
+} as const satisfies Partial<Record<GroupName, Record<string, HostEventName>>>;
+
+type Subscriptions = typeof SUBSCRIPTIONS;
+type GroupSubscriptions<G extends string> = G extends keyof Subscriptions
+  ? {
+      [S in keyof Subscriptions[G]]: Subscriptions[G][S] extends HostEventName
+        ? Subscribe<Subscriptions[G][S]>
+        : never;
+    }
+  : unknown;
+type Group<G extends string> = GroupApi<G> & GroupSubscriptions<G>;
 
 /** What a page finds as the global `HostBridge`. */
 export interface HostBridgeApi {
   ping(): Promise<'pong'>;
   versions: { runtime(): string; webEngine(): string; desktopShell(): string };
-  app: GroupApi<'app'>;
-  window: GroupApi<'window'> & {
-    onStateChanged(callback: Callback<'WindowStateEvent'>): void;
-    removeStateListener(): void;
-  };
-  keyboard: GroupApi<'keyboard'>;
-  file: GroupApi<'file'>;
-  oss: GroupApi<'oss'>;
-  download: GroupApi<'download'>;
-  shell: GroupApi<'shell'>;
-  game: GroupApi<'game'>;
-  im: GroupApi<'im'> & {
-    onEvent(callback: Callback<'IMEventPush'>): void;
-    removeRendererEventListener(): void;
-  };
-  secrets: GroupApi<'secrets'>;
-  log: GroupApi<'log'>;
-  onOSSUploadProgress(callback: Callback<'UploadProgressEvent'>): void;
-  onOSSUploadStateChange(callback: Callback<'UploadStateEvent'>): void;
-  removeOSSUploadProgressListener(callback: Callback<'UploadProgressEvent'>): void;
-  removeOSSUploadStateChangeListener(callback: Callback<'UploadStateEvent'>): void;
-  onDownloadProgress(callback: Callback<'DownloadProgressEvent'>): void;
-  onDownloadCompleted(callback: Callback<'DownloadCompletedEvent'>): void;
-  onDownloadCancelled(callback: Callback<'DownloadCancelledEvent'>): void;
-  removeDownloadProgressListener(callback: Callback<'DownloadProgressEvent'>): void;
-  removeDownloadCompletedListener(callback: Callback<'DownloadCompletedEvent'>): void;
-  removeDownloadCancelledListener(callback: Callback<'DownloadCancelledEvent'>): void;
-  /** Only `InstallProgressEvent`: the callback gets a delivery record, then the payload. */
-  on(kind: string, callback: (delivery: Record<string, never>, payload: InstallProgress) => void): void;
-  off(kind: string, callback: (delivery: Record<string, never>, payload: InstallProgress) => void): void;
+  app: Group<'app'>;
+  window: Group<'window'>;
+  keyboard: Group<'keyboard'>;
+  file: Group<'file'>;
+  oss: Group<'oss'>;
+  download: Group<'download'>;
+  shell: Group<'shell'>;
+  game: Group<'game'>;
+  im: Group<'im'>;
+  secrets: Group<'secrets'>;
+  log: Group<'log'>;
 }

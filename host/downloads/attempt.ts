@@ -48,5 +48,5 @@ export interface AttemptContext {
   readonly stallMs: number;
   /** False once the attempt was stopped or another one took the task. */
   isCurrent(task: DownloadTask, attempt: Attempt): boolean;
-  emitSafely(event: 'downloadUpdated', task: DownloadTask): void;
+  emit(event: 'downloadUpdated', task: DownloadTask): void;
 }

@@ -177,6 +177,22 @@ describe('creating tasks', () => {
 });
 
 describe('operations on the list', () => {
+  it('logs a listener that throws; the later listeners still hear the change, and a disposed one does not', () => {
+    const root = makeRoot();
+    saveTask(root, '1000000000000001');
+    const { manager, log } = build(root);
+    manager.on('downloadCancelled', () => {
+      throw new Error('listener broke');
+    });
+    const heard: string[] = [];
+    manager.on('downloadCancelled', (task) => heard.push(task.id));
+    const off = manager.on('downloadCancelled', (task) => heard.push(`disposed ${task.id}`));
+    off();
+    manager.cancelDownload('1000000000000001');
+    expect(heard).toEqual(['1000000000000001']);
+    expect(log.text()).toContain('下载事件 downloadCancelled 处理失败: listener broke');
+  });
+
   it('ignores unknown ids and tasks in the wrong state', () => {
     const root = makeRoot();
     saveTask(root, '1000000000000001', { status: 'completed' });

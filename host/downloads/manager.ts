@@ -1,10 +1,10 @@
 // The download manager: the task list, task files, restore at start-up, and each start of a task
 // (an attempt: probe.ts, transfer.ts and final-check.ts do its three steps).
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type tls from 'node:tls';
 import { randomInt } from 'node:crypto';
+import { Emitter, type Disposer, type Listener } from '../base/emitter.js';
 import { errorText } from '../base/error-text.js';
 import type { Log } from '../base/log-types.js';
 import { isBusy, renameReplacing } from '../os/fs-retry.js';
@@ -82,7 +82,7 @@ function numberedName(fileName: string, n: number): string {
 export type { RunningChecksum } from './attempt.js';
 export type { ValidationResult };
 
-export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
+export class DownloadManager {
   readonly downloadDir: string;
   readonly metaDir: string;
   private readonly log: Log;
@@ -99,9 +99,13 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   private autoStartTimer: NodeJS.Timeout | null = null;
   /** What the steps of an attempt (probe, transfer, final check) use of this manager. */
   private readonly context: AttemptContext;
+  /** A listener that throws is logged; the others and the download go on. */
+  private readonly events: Emitter<DownloadManagerEvents>;
 
   constructor(options: DownloadManagerOptions) {
-    super();
+    this.events = new Emitter<DownloadManagerEvents>({
+      onListenerError: (error, event) => options.log.error(`下载事件 ${event} 处理失败:`, error),
+    });
     this.downloadDir = path.resolve(options.rootDir, 'download');
     this.metaDir = path.join(this.downloadDir, '.meta');
     this.log = options.log;
@@ -121,7 +125,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       tls: this.tls,
       stallMs: this.stallMs,
       isCurrent: (task, attempt) => this.isCurrent(task, attempt),
-      emitSafely: (event, task) => this.emitSafely(event, task),
+      emit: (event, task) => this.events.emit(event, task),
     };
     // The task files hold addresses and paths: their folder is the user's alone (download/ is not).
     fs.mkdirSync(this.downloadDir, { recursive: true });
@@ -295,7 +299,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     }
     this.dropHandles(task);
     writeTaskFile(this.metaDir, task);
-    this.emitSafely('downloadUpdated', task);
+    this.events.emit('downloadUpdated', task);
   }
 
   resumeDownload(id: string): void {
@@ -308,7 +312,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     task.error = null;
     task.status = 'paused';
     writeTaskFile(this.metaDir, task);
-    this.emitSafely('downloadUpdated', task);
+    this.events.emit('downloadUpdated', task);
     this.begin(id);
   }
 
@@ -323,7 +327,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       this.log.error('处理取消下载文件失败:', error);
     }
     this.removeTask(task);
-    this.emitSafely('downloadCancelled', task);
+    this.events.emit('downloadCancelled', task);
   }
 
   pauseAllDownloads(): number {
@@ -413,7 +417,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     } catch (error) {
       this.log.error('保存下载任务失败:', error);
     }
-    this.emitSafely('downloadUpdated', task);
+    this.events.emit('downloadUpdated', task);
   }
 
   private dropHandles(task: DownloadTask): void {
@@ -424,12 +428,12 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     stream?.close().catch(() => undefined);
   }
 
-  private emitSafely<K extends keyof DownloadManagerEvents>(event: K, task: DownloadTask): void {
-    try {
-      this.emit(event as keyof DownloadManagerEvents, task);
-    } catch (error) {
-      this.log.error(`下载事件 ${event} 处理失败:`, error);
-    }
+  /** Subscribes to a task change; the disposer ends this subscription. */
+  on<K extends keyof DownloadManagerEvents>(
+    event: K,
+    listener: Listener<DownloadManagerEvents[K]>,
+  ): Disposer {
+    return this.events.on(event, listener);
   }
 
   private isCurrent(task: DownloadTask, attempt: Attempt): boolean {
@@ -531,7 +535,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     task.downloadedSize = from;
     // Pages still show the count of the last attempt: tell them where this one starts.
     task.progress = totalSize > 0 ? (from / totalSize) * 100 : 0;
-    this.emitSafely('downloadUpdated', task);
+    this.events.emit('downloadUpdated', task);
     // A partial file that already holds every byte needs no range the server must refuse.
     if (!attempt.sizeKnown || from < totalSize) {
       await this.transfer(task, attempt, from);
@@ -591,8 +595,8 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     task.speed = 0;
     this.dropHandles(task);
     writeTaskFile(this.metaDir, task);
-    this.emitSafely('downloadUpdated', task);
-    this.emitSafely('downloadCompleted', task);
+    this.events.emit('downloadUpdated', task);
+    this.events.emit('downloadCompleted', task);
   }
 
   /** Renames the checked partial file to its final name: at once, unless the file is held for a moment. */

@@ -79,13 +79,11 @@ export function waitForTask(
         new Error(`task ${id} never reached the expected state: ${JSON.stringify(manager.getDownload(id))}`),
       );
     }, timeoutMs);
+    const subscriptions = [manager.on('downloadUpdated', check), manager.on('downloadCompleted', check)];
     const done = () => {
       clearTimeout(timer);
-      manager.off('downloadUpdated', check);
-      manager.off('downloadCompleted', check);
+      for (const off of subscriptions) off();
     };
-    manager.on('downloadUpdated', check);
-    manager.on('downloadCompleted', check);
   });
 }
 

@@ -162,7 +162,7 @@ function pump(
       if (settled || task.speed === 0 || now - tickAt < TICK_MS || now - dataAt < TICK_MS) return;
       task.speed = 0;
       tickAt = now;
-      ctx.emitSafely('downloadUpdated', task);
+      ctx.emit('downloadUpdated', task);
     }, TICK_MS);
     armQuiet();
 
@@ -222,7 +222,7 @@ function pump(
       } catch (error) {
         ctx.log.warn('保存下载任务失败，下次更新时重试:', error);
       }
-      ctx.emitSafely('downloadUpdated', task);
+      ctx.emit('downloadUpdated', task);
     };
 
     res.read({

@@ -57,7 +57,7 @@ export interface DownloadMeta {
 }
 
 export interface DownloadManagerEvents {
-  downloadUpdated: [task: DownloadTask];
-  downloadCompleted: [task: DownloadTask];
-  downloadCancelled: [task: DownloadTask];
+  downloadUpdated: DownloadTask;
+  downloadCompleted: DownloadTask;
+  downloadCancelled: DownloadTask;
 }

@@ -17,6 +17,13 @@ import {
 
 type Listener<T> = (payload: T) => void;
 
+/** Adds `callback` to `set`; the disposer takes it out again, as the bridge's do. */
+function join<T>(set: Set<Listener<T>>, callback: Listener<T>): () => void {
+  const entry: Listener<T> = (payload) => callback(payload);
+  set.add(entry);
+  return () => void set.delete(entry);
+}
+
 /** The bridge's answer for a result record: its data, or its failure as the bridge fails a request. */
 export function hostAnswer<T>(record: {
   success: boolean;
@@ -72,8 +79,7 @@ export function fakeHostBridge() {
       setupListener: vi.fn(async () => {}),
       openDownloadManager: vi.fn(async () => {}),
       openFriendsChat: vi.fn(async () => {}),
-      onStateChanged: vi.fn((callback: Listener<WindowState>) => void windowState.add(callback)),
-      removeStateListener: vi.fn(() => windowState.clear()),
+      onStateChanged: vi.fn((callback: Listener<WindowState>) => join(windowState, callback)),
     },
     download: {
       create: vi.fn(async (_options: DownloadOptions) => 'task-new'),
@@ -89,6 +95,9 @@ export function fakeHostBridge() {
       startAll: vi.fn(async () => 0),
       getIncompleteCount: vi.fn(async () => 0),
       takeCompleted: vi.fn(async (): Promise<DownloadTask[]> => completions.splice(0)),
+      onProgress: vi.fn((cb: Listener<DownloadTask>) => join(download.progress, cb)),
+      onCompleted: vi.fn((cb: Listener<DownloadTask>) => join(download.completed, cb)),
+      onCancelled: vi.fn((cb: Listener<DownloadTask>) => join(download.cancelled, cb)),
     },
     im: {
       getStatus: vi.fn(async (): Promise<IMStatus> => ({
@@ -102,19 +111,8 @@ export function fakeHostBridge() {
       getAddApplicationUnreadCount: vi.fn(async () => 0),
       getDndConfig: vi.fn(async (): Promise<unknown> => ({})),
       getP2PMessageMuteMode: vi.fn(async (_accountId: string): Promise<unknown> => 0),
-      onEvent: vi.fn((callback: Listener<IMEvent>) => void imPush.add(callback)),
-      removeRendererEventListener: vi.fn(() => imPush.clear()),
+      onEvent: vi.fn((callback: Listener<IMEvent>) => join(imPush, callback)),
     },
-    onDownloadProgress: vi.fn((cb: Listener<DownloadTask>) => void download.progress.add(cb)),
-    onDownloadCompleted: vi.fn((cb: Listener<DownloadTask>) => void download.completed.add(cb)),
-    onDownloadCancelled: vi.fn((cb: Listener<DownloadTask>) => void download.cancelled.add(cb)),
-    removeDownloadProgressListener: vi.fn((cb: Listener<DownloadTask>) => void download.progress.delete(cb)),
-    removeDownloadCompletedListener: vi.fn(
-      (cb: Listener<DownloadTask>) => void download.completed.delete(cb),
-    ),
-    removeDownloadCancelledListener: vi.fn(
-      (cb: Listener<DownloadTask>) => void download.cancelled.delete(cb),
-    ),
   };
 
   function push<E extends keyof HostEvents>(event: E, payload: HostEvents[E]): void {

@@ -3,7 +3,7 @@ import type { HostBridgeApi, InstallProgress } from '../../host/bridge/contract'
 import { hostFailure } from '../components/test-host-bridge';
 import { createGameService, LAUNCH_OVERLAY_MS } from './game';
 
-type ProgressListener = (delivery: Record<string, never>, payload: InstallProgress) => void;
+type ProgressListener = (payload: InstallProgress) => void;
 
 function setup() {
   const listeners = new Set<ProgressListener>();
@@ -16,11 +16,15 @@ function setup() {
     getInfo: vi.fn(async (_r: unknown): Promise<unknown> => null),
   };
   const bridge = {
-    game,
-    on: vi.fn((_kind: string, cb: ProgressListener) => void listeners.add(cb)),
-    off: vi.fn((_kind: string, cb: ProgressListener) => void listeners.delete(cb)),
+    game: {
+      ...game,
+      onInstallProgress: vi.fn((cb: ProgressListener) => {
+        listeners.add(cb);
+        return () => void listeners.delete(cb);
+      }),
+    },
   };
-  const push = (payload: InstallProgress) => listeners.forEach((cb) => cb({}, payload));
+  const push = (payload: InstallProgress) => listeners.forEach((cb) => cb(payload));
   // What the overlay showed, in order; "closed" when it closed.
   const shown: string[] = [];
   const toasts: [string, string][] = [];

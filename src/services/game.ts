@@ -113,8 +113,8 @@ export function createGameService(deps: GameServiceDeps) {
     logger.info('开始安装游戏:', { userId, gameId, filePath, gameName: name });
     installingGames.set(key, { status: 'installing', progress: 0, gameName: name });
     const claim = overlay.claim(`正在安装 ${name}...`);
-    let bridge: HostBridgeApi | undefined;
-    const onProgress = (_delivery: unknown, payload: InstallProgress) => {
+    let stopProgress: (() => void) | undefined;
+    const onProgress = (payload: InstallProgress) => {
       if (String(payload?.gameId) !== key) return;
       const entry = installingGames.get(key);
       // Reports after the answer, or for an installation already over, change nothing.
@@ -124,8 +124,8 @@ export function createGameService(deps: GameServiceDeps) {
       claim.setText(`正在安装 ${name}... ${progress}%`);
     };
     try {
-      bridge = requireBridge();
-      bridge.on('InstallProgressEvent', onProgress);
+      const bridge = requireBridge();
+      stopProgress = bridge.game.onInstallProgress(onProgress);
       const result: GameResult = await fieldsOf(bridge.game.install({ userId, gameId, filePath }));
       if (result?.success) {
         toast('success', `${name} 安装成功!`);
@@ -149,7 +149,7 @@ export function createGameService(deps: GameServiceDeps) {
     } finally {
       claim.release();
       try {
-        bridge?.off('InstallProgressEvent', onProgress);
+        stopProgress?.();
       } catch (error) {
         logger.error('安装游戏失败:', error);
       }

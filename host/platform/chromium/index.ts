@@ -10,6 +10,7 @@ import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-in
 import type {
   AppEvents,
   BridgeSetup,
+  Disposer,
   Listener,
   MessageBoxOptions,
   OpenDialogOptions,
@@ -155,8 +156,8 @@ export class ChromiumPlatform implements Platform, WindowOwner {
 
   // ----- app
 
-  on<K extends keyof AppEvents>(event: K, listener: Listener<AppEvents[K]>): void {
-    this.events.on(event, listener);
+  on<K extends keyof AppEvents>(event: K, listener: Listener<AppEvents[K]>): Disposer {
+    return this.events.on(event, listener);
   }
 
   appendSwitch(name: string, value?: string): void {

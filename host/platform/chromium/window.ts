@@ -1,5 +1,12 @@
 import type { CDPSession, Dialog, Page, Request } from 'playwright-core';
-import type { Listener, PageHandle, PlatformWindow, WindowEvents, WindowOptions } from '../types.js';
+import type {
+  Disposer,
+  Listener,
+  PageHandle,
+  PlatformWindow,
+  WindowEvents,
+  WindowOptions,
+} from '../types.js';
 import { BRIDGE_ANSWER, BRIDGE_PUSH } from '../types.js';
 import { Emitter, createCancellableEvent } from '../../base/emitter.js';
 import { fitToWorkArea, type WorkArea } from '../work-area.js';
@@ -245,12 +252,12 @@ export class ChromiumWindow implements PlatformWindow {
 
   // ----- events
 
-  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): void {
-    this.events.on(event, listener);
+  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Disposer {
+    return this.events.on(event, listener);
   }
 
-  once<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): void {
-    this.events.once(event, listener);
+  once<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Disposer {
+    return this.events.once(event, listener);
   }
 
   // ----- page

@@ -47,6 +47,10 @@ function fakeBridge(
       selectGameFile: vi.fn(),
     },
     oss: {
+      onUploadProgress: vi.fn((l: (t: UploadTask) => void) => {
+        listeners.add(l);
+        return () => void listeners.delete(l);
+      }),
       uploadFile: vi.fn(async (path: string): Promise<OSSUploadResult> => {
         const answer = options.answers?.[path];
         if (answer instanceof Error) throw answer;
@@ -58,8 +62,6 @@ function fakeBridge(
         return answer ? hostAnswer(answer) : stored(path, path === GAME.path ? GAME.size : 10);
       }),
     },
-    onOSSUploadProgress: vi.fn((l: (t: UploadTask) => void) => void listeners.add(l)),
-    removeOSSUploadProgressListener: vi.fn((l: (t: UploadTask) => void) => void listeners.delete(l)),
   };
   return { bridge, listeners };
 }

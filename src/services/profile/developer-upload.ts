@@ -92,13 +92,13 @@ export function createGameUploadService(deps: GameUploadDeps) {
       if (task.filePath !== file.path) return;
       show({ title: '游戏上传中', progress: task.progress, status: '', description: '正在上传游戏...' });
     };
-    bridge.onOSSUploadProgress(onProgress);
+    const stopProgress = bridge.oss.onUploadProgress(onProgress);
     try {
       const answer = await resultOf(bridge.oss.uploadFile(file.path));
       if (!answer.success || !answer.data) throw new Error(`游戏文件上传失败: ${answer.error ?? ''}`);
       return answer.data;
     } finally {
-      bridge.removeOSSUploadProgressListener(onProgress);
+      stopProgress();
     }
   }
 

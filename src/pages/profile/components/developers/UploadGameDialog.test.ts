@@ -33,6 +33,10 @@ const bridge = {
     selectGameFile: vi.fn(async (): Promise<PickedFile | null> => GAME),
   },
   oss: {
+    onUploadProgress: vi.fn((l: (t: UploadTask) => void) => {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    }),
     uploadFile: vi.fn(async (path: string): Promise<OSSUploadResult> => {
       if (path === GAME.path) {
         listeners.forEach((l) => l({ filePath: path, progress: 37 } as UploadTask));
@@ -46,8 +50,6 @@ const bridge = {
       };
     }),
   },
-  onOSSUploadProgress: vi.fn((l: (t: UploadTask) => void) => void listeners.add(l)),
-  removeOSSUploadProgressListener: vi.fn((l: (t: UploadTask) => void) => void listeners.delete(l)),
 };
 
 const uploadAsHost = bridge.oss.uploadFile.getMockImplementation()!;
