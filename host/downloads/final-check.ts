@@ -3,14 +3,14 @@
 import fs from 'node:fs';
 import { errorText } from '../base/error-text.js';
 import type { Attempt, AttemptContext } from './attempt.js';
-import type { DownloadTask } from './types.js';
+import type { LiveDownload } from './types.js';
 
 export type ValidationResult = { valid: true } | { valid: false; error: string };
 
 /** Checks the finished partial file: presence, size, readability, checksum. */
 export async function validateDownloadedFile(
   ctx: AttemptContext,
-  task: DownloadTask,
+  task: LiveDownload,
   checksum: Attempt['checksum'] = null,
   sizeKnown = true,
 ): Promise<ValidationResult> {
@@ -60,7 +60,7 @@ export async function validateDownloadedFile(
 
 async function checksumOf(
   ctx: AttemptContext,
-  task: DownloadTask,
+  task: LiveDownload,
   size: number,
   checksum: Attempt['checksum'],
 ): Promise<string> {

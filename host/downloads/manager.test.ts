@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DownloadManager, filterSerializableDownload } from './manager.js';
 import { taskFileName } from './file-name.js';
 import { makeRoot, recordingLog, referenceCrc64 } from './test-support.js';
-import type { DownloadMeta, DownloadTask } from './types.js';
+import type { DownloadMeta, LiveDownload } from './types.js';
 
 // Nothing listens here: a start fails fast with a refused connection, which these tests never wait for.
 const DEAD_URL = 'http://127.0.0.1:9/files/game.zip';
@@ -28,7 +28,7 @@ function build(root = makeRoot()) {
   managers.push(manager);
   const events: string[] = [];
   for (const name of ['downloadUpdated', 'downloadCompleted', 'downloadCancelled'] as const) {
-    manager.on(name, (task: DownloadTask) => events.push(`${name}:${task.id}:${task.status}`));
+    manager.on(name, (task: LiveDownload) => events.push(`${name}:${task.id}:${task.status}`));
   }
   return { manager, log, root, events };
 }
@@ -260,7 +260,7 @@ describe('operations on the list', () => {
 
   it('filterSerializableDownload drops the live handles and keeps the task as it is', () => {
     const { manager } = build();
-    let seen: DownloadTask | undefined;
+    let seen: LiveDownload | undefined;
     manager.on('downloadUpdated', (t) => (seen = t));
     const id = manager.createDownload({ name: 'x', url: DEAD_URL, hash: '1' });
     manager.pauseDownload(id);

@@ -13,6 +13,8 @@ import { ensurePrivateFolder } from '../os/private-files.js';
 import type { Attempt, AttemptContext, IncrementalChecksum } from './attempt.js';
 import { taskFileName } from './file-name.js';
 import { validateDownloadedFile, type ValidationResult } from './final-check.js';
+import { HeldFiles } from './held-files.js';
+import { filterSerializableDownload, newLiveDownload, restoredTask, summaryOf } from './live-download.js';
 import { probe } from './probe.js';
 import { transfer } from './transfer.js';
 import { openPartialFile, type PartialFileOpener } from './partial-file.js';
@@ -24,13 +26,7 @@ import {
   parseTaskFile,
   writeTaskFile,
 } from './task-file.js';
-import type {
-  DownloadManagerEvents,
-  DownloadOptions,
-  DownloadSummary,
-  DownloadTask,
-  SerializableDownload,
-} from './types.js';
+import type { DownloadManagerEvents, DownloadOptions, DownloadSummary, LiveDownload } from './types.js';
 
 export interface DownloadManagerOptions {
   /** The folder that holds `download/` (the host's working directory). */
@@ -66,19 +62,7 @@ function fileSize(filePath: string): number | null {
   }
 }
 
-/** A copy of the task without its live handles, for pushing to pages. */
-export function filterSerializableDownload(task: DownloadTask): SerializableDownload {
-  const { stream: _stream, request: _request, validator: _validator, ...rest } = task;
-  return rest;
-}
-
-/** "名字.zip" → "名字 (2).zip", "名字 (3).zip", … */
-function numberedName(fileName: string, n: number): string {
-  const ext = path.extname(fileName);
-  const stem = ext !== '' && ext !== fileName ? fileName.slice(0, -ext.length) : fileName;
-  return `${stem} (${n})${stem === fileName ? '' : ext}`;
-}
-
+export { filterSerializableDownload };
 export type { RunningChecksum } from './attempt.js';
 export type { ValidationResult };
 
@@ -92,10 +76,9 @@ export class DownloadManager {
   private readonly openPartial: PartialFileOpener;
   private readonly tls: tls.ConnectionOptions | undefined;
   private readonly stallMs: number;
-  private readonly tasks = new Map<string, DownloadTask>();
-  /** Each task's finished and partial file, in lower case: who holds a name, without a walk of every task. */
-  private readonly heldPaths = new Map<string, DownloadTask>();
-  private readonly runtimes = new WeakMap<DownloadTask, Runtime>();
+  private readonly tasks = new Map<string, LiveDownload>();
+  private readonly held: HeldFiles;
+  private readonly runtimes = new WeakMap<LiveDownload, Runtime>();
   private autoStartTimer: NodeJS.Timeout | null = null;
   /** What the steps of an attempt (probe, transfer, final check) use of this manager. */
   private readonly context: AttemptContext;
@@ -107,6 +90,7 @@ export class DownloadManager {
       onListenerError: (error, event) => options.log.error(`下载事件 ${event} 处理失败:`, error),
     });
     this.downloadDir = path.resolve(options.rootDir, 'download');
+    this.held = new HeldFiles(this.downloadDir);
     this.metaDir = path.join(this.downloadDir, '.meta');
     this.log = options.log;
     this.hashFile = options.calculateFileHash;
@@ -155,30 +139,10 @@ export class DownloadManager {
       try {
         const text = fs.readFileSync(path.join(this.metaDir, entry), 'utf8');
         const meta = parseTaskFile(text, id, this.downloadDir);
-        const holder = this.holderOf(meta.filePath);
+        const holder = this.held.holderOf(meta.filePath);
         // Two tasks on one file would write into each other's bytes.
         if (holder) throw new Error(`文件已被任务 ${holder.id} 使用: ${path.basename(meta.filePath)}`);
-        const task: DownloadTask = {
-          id: meta.id,
-          name: meta.name,
-          url: meta.url,
-          icon: meta.icon,
-          hash: meta.hash,
-          // The download window installs a finished file under this id: the game's file hash.
-          gameId: meta.hash,
-          totalSize: meta.totalSize,
-          downloadedSize: meta.downloadedSize,
-          status: meta.status === 'downloading' ? 'paused' : meta.status,
-          progress: meta.totalSize > 0 ? (meta.downloadedSize / meta.totalSize) * 100 : 0,
-          speed: 0,
-          filePath: meta.filePath,
-          tempFilePath: meta.tempFilePath,
-          createTime: meta.createTime,
-          startTime: null,
-          stream: null,
-          request: null,
-        };
-        if (meta.validator !== undefined) task.validator = meta.validator;
+        const task = restoredTask(meta);
         this.addTask(task);
       } catch (error) {
         // One unreadable task file must not hide the others; it stays on disk untouched.
@@ -209,27 +173,20 @@ export class DownloadManager {
     if (typeof options?.name !== 'string') throw new TypeError('下载名称无效');
     const url = assertHttpUrl(options.url);
     const hash = typeof options.hash === 'string' && options.hash !== '' ? options.hash : undefined;
-    const filePath = this.freeFilePath(taskFileName(options.name, url, options.filename));
-    const task: DownloadTask = {
+    const filePath = this.held.freeFilePath(taskFileName(options.name, url, options.filename));
+    const task = newLiveDownload({
       id: this.newId(),
       name: options.name,
       url: options.url,
       icon: typeof options.icon === 'string' ? options.icon : '',
       hash,
-      // The download window installs a finished file under this id: the game's file hash.
-      gameId: hash,
       totalSize: 0,
       downloadedSize: 0,
       status: 'pending',
-      progress: 0,
-      speed: 0,
       filePath,
       tempFilePath: filePath + PARTIAL_SUFFIX,
       createTime: new Date(this.now()).toISOString(),
-      startTime: null,
-      stream: null,
-      request: null,
-    };
+    });
     this.addTask(task);
     // The start follows at once: the task's first write already records it as downloading. The size
     // probe goes out first, so that the server answers it while the task file is written.
@@ -246,31 +203,14 @@ export class DownloadManager {
     return task.id;
   }
 
-  private addTask(task: DownloadTask): void {
+  private addTask(task: LiveDownload): void {
     this.tasks.set(task.id, task);
-    for (const p of [task.filePath, task.tempFilePath]) this.heldPaths.set(p.toLowerCase(), task);
+    this.held.hold(task);
   }
 
-  private removeTask(task: DownloadTask): void {
+  private removeTask(task: LiveDownload): void {
     this.tasks.delete(task.id);
-    for (const p of [task.filePath, task.tempFilePath]) {
-      if (this.heldPaths.get(p.toLowerCase()) === task) this.heldPaths.delete(p.toLowerCase());
-    }
-  }
-
-  /** The task whose finished or partial file is `filePath` or its partial file, if any. */
-  private holderOf(filePath: string): DownloadTask | undefined {
-    const lower = filePath.toLowerCase();
-    return this.heldPaths.get(lower) ?? this.heldPaths.get(lower + PARTIAL_SUFFIX);
-  }
-
-  /** The download folder joined with `fileName`, numbered when another task holds that name. */
-  private freeFilePath(fileName: string): string {
-    let candidate = path.join(this.downloadDir, fileName);
-    for (let n = 2; this.holderOf(candidate); n++) {
-      candidate = path.join(this.downloadDir, numberedName(fileName, n));
-    }
-    return candidate;
+    this.held.release(task);
   }
 
   private newId(): string {
@@ -359,13 +299,13 @@ export class DownloadManager {
   }
 
   getAllDownloads(): DownloadSummary[] {
-    return [...this.tasks.values()].map((task) => this.summary(task));
+    return [...this.tasks.values()].map((task) => summaryOf(task));
   }
 
   getDownload(id: string): Omit<DownloadSummary, 'gameId'> | null {
     const task = this.tasks.get(id);
     if (!task) return null;
-    const { gameId: _gameId, ...rest } = this.summary(task);
+    const { gameId: _gameId, ...rest } = summaryOf(task);
     return rest;
   }
 
@@ -376,7 +316,7 @@ export class DownloadManager {
   finishedFileOf(gameId: unknown, filePath: unknown): string | null {
     if (typeof filePath !== 'string' || filePath === '') return null;
     if (typeof gameId !== 'string' && typeof gameId !== 'number') return null;
-    const holder = this.heldPaths.get(path.resolve(filePath).toLowerCase());
+    const holder = this.held.taskAt(path.resolve(filePath));
     if (!holder || holder.status !== 'completed' || holder.gameId !== String(gameId)) return null;
     return samePath(holder.filePath, filePath) ? holder.filePath : null;
   }
@@ -385,29 +325,7 @@ export class DownloadManager {
     for (const id of [...this.tasks.keys()]) this.cancelDownload(id);
   }
 
-  calculateFileHash(filePath: string): Promise<string> {
-    return this.hashFile(filePath);
-  }
-
-  private summary(task: DownloadTask): DownloadSummary {
-    return {
-      id: task.id,
-      name: task.name,
-      url: task.url,
-      icon: task.icon,
-      totalSize: task.totalSize,
-      downloadedSize: task.downloadedSize,
-      status: task.status,
-      progress: task.progress,
-      speed: task.speed,
-      createTime: task.createTime,
-      error: task.error ?? null,
-      filePath: task.filePath,
-      gameId: task.gameId,
-    };
-  }
-
-  setDownloadError(task: DownloadTask, text: string): void {
+  setDownloadError(task: LiveDownload, text: string): void {
     task.status = 'error';
     task.error = text;
     task.speed = 0;
@@ -420,7 +338,7 @@ export class DownloadManager {
     this.events.emit('downloadUpdated', task);
   }
 
-  private dropHandles(task: DownloadTask): void {
+  private dropHandles(task: LiveDownload): void {
     task.request?.destroy();
     task.request = null;
     const stream = task.stream;
@@ -436,7 +354,7 @@ export class DownloadManager {
     return this.events.on(event, listener);
   }
 
-  private isCurrent(task: DownloadTask, attempt: Attempt): boolean {
+  private isCurrent(task: LiveDownload, attempt: Attempt): boolean {
     return (
       !attempt.stopped && this.tasks.get(task.id) === task && this.runtimes.get(task)?.current === attempt
     );
@@ -462,7 +380,7 @@ export class DownloadManager {
    * write already holds this state. `go` runs the start; `fail` ends it with an error before that;
    * `abandon` drops it without a word (a task that could not be created).
    */
-  private enterDownloading(task: DownloadTask): {
+  private enterDownloading(task: LiveDownload): {
     go(): Promise<void>;
     fail(error: unknown): void;
     abandon(): void;
@@ -514,7 +432,7 @@ export class DownloadManager {
 
   /** Probe, transfer and final check of one attempt. */
   private async download(
-    task: DownloadTask,
+    task: LiveDownload,
     runtime: Runtime,
     attempt: Attempt,
     previous: Promise<void>,
@@ -546,17 +464,17 @@ export class DownloadManager {
   }
 
   /** The size probe: the file's size (null when the server names none) and its validator. */
-  private probe(task: DownloadTask, attempt: Attempt): Promise<{ size: number | null; validator?: string }> {
+  private probe(task: LiveDownload, attempt: Attempt): Promise<{ size: number | null; validator?: string }> {
     return probe(this.context, task, attempt);
   }
 
-  private transfer(task: DownloadTask, attempt: Attempt, from: number): Promise<void> {
+  private transfer(task: LiveDownload, attempt: Attempt, from: number): Promise<void> {
     return transfer(this.context, task, attempt, from);
   }
 
   // ---- final check ----
 
-  private async finish(task: DownloadTask, runtime: Runtime, attempt: Attempt): Promise<void> {
+  private async finish(task: LiveDownload, runtime: Runtime, attempt: Attempt): Promise<void> {
     const result = await this.validateDownloadedFile(task, attempt.checksum, attempt.sizeKnown);
     if (this.tasks.get(task.id) !== task) return;
     // Started again during the check (paused, then resumed): that start waits for this one.
@@ -600,7 +518,7 @@ export class DownloadManager {
   }
 
   /** Renames the checked partial file to its final name: at once, unless the file is held for a moment. */
-  private async moveIntoPlace(task: DownloadTask): Promise<void> {
+  private async moveIntoPlace(task: LiveDownload): Promise<void> {
     try {
       fs.renameSync(task.tempFilePath, task.filePath);
     } catch (error) {
@@ -612,7 +530,7 @@ export class DownloadManager {
 
   /** Checks the finished partial file: presence, size, readability, checksum. */
   validateDownloadedFile(
-    task: DownloadTask,
+    task: LiveDownload,
     checksum: Attempt['checksum'] = null,
     sizeKnown = true,
   ): Promise<ValidationResult> {

@@ -2,7 +2,7 @@
 // and the data request share: which answers redirect, where to, and what names the file's version.
 import { requestBody, type BodyResponse } from './body-client.js';
 import type { Attempt, AttemptContext } from './attempt.js';
-import type { DownloadTask } from './types.js';
+import type { LiveDownload } from './types.js';
 
 export const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 5;
@@ -32,7 +32,7 @@ export function redirectTarget(ctx: AttemptContext, from: URL, location: string,
 /** The size probe: the file's size (null when the server names none) and its validator. */
 export async function probe(
   ctx: AttemptContext,
-  task: DownloadTask,
+  task: LiveDownload,
   run: Attempt,
 ): Promise<{ size: number | null; validator?: string }> {
   let url = new URL(task.url);

@@ -6,12 +6,12 @@ import { renameReplacingSync, type RetryOptions } from '../os/fs-retry.js';
 import { samePath } from '../os/path-rules.js';
 import { writePrivateFileSync } from '../os/private-files.js';
 import { isRequestHeaderValue } from './http-head.js';
-import { DOWNLOAD_STATUSES, type DownloadMeta, type DownloadStatus, type DownloadTask } from './types.js';
+import { DOWNLOAD_STATUSES, type DownloadMeta, type DownloadStatus, type LiveDownload } from './types.js';
 
 export const META_SUFFIX = '.meta';
 export const PARTIAL_SUFFIX = '.downloading';
 
-export function toMeta(task: DownloadTask): DownloadMeta {
+export function toMeta(task: LiveDownload): DownloadMeta {
   const meta: DownloadMeta = { id: task.id, name: task.name, url: task.url } as DownloadMeta;
   if (task.hash !== undefined) {
     meta.hash = task.hash;
@@ -29,7 +29,7 @@ export function toMeta(task: DownloadTask): DownloadMeta {
 }
 
 /** `retry` bounds the wait for a task file that a scanner holds (about 2 s unless given). */
-export function writeTaskFile(metaDir: string, task: DownloadTask, retry?: RetryOptions): void {
+export function writeTaskFile(metaDir: string, task: LiveDownload, retry?: RetryOptions): void {
   const target = path.join(metaDir, task.id + META_SUFFIX);
   const temporary = `${target}.${process.pid}.tmp`;
   writePrivateFileSync(temporary, JSON.stringify(toMeta(task), null, 2));

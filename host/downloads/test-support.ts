@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Log } from '../base/log-types.js';
 import type { DownloadManager } from './manager.js';
-import type { DownloadTask } from './types.js';
+import type { LiveDownload } from './types.js';
 
 export function makeRoot(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-dl-'));
@@ -63,11 +63,11 @@ export function bytes(length: number, seed = 1): Buffer {
 export function waitForTask(
   manager: DownloadManager,
   id: string,
-  predicate: (task: DownloadTask) => boolean,
+  predicate: (task: LiveDownload) => boolean,
   timeoutMs = 15000,
-): Promise<DownloadTask> {
+): Promise<LiveDownload> {
   return new Promise((resolve, reject) => {
-    const check = (task: DownloadTask) => {
+    const check = (task: LiveDownload) => {
       if (task.id === id && predicate(task)) {
         done();
         resolve(task);
@@ -87,7 +87,7 @@ export function waitForTask(
   });
 }
 
-export const settled = (task: DownloadTask) => task.status === 'completed' || task.status === 'error';
+export const settled = (task: LiveDownload) => task.status === 'completed' || task.status === 'error';
 
 /** Polls until `condition` holds. */
 export async function until(condition: () => boolean, timeoutMs = 15000): Promise<void> {

@@ -4,7 +4,7 @@
 import { requestBody, type BodyResponse } from './body-client.js';
 import type { Attempt, AttemptContext } from './attempt.js';
 import { writeTaskFile } from './task-file.js';
-import type { DownloadTask, PartialFile } from './types.js';
+import type { LiveDownload, PartialFile } from './types.js';
 import { REDIRECTS, redirectTarget, stallError, validatorOf } from './probe.js';
 
 /** How often progress and speed are reported while the bytes arrive. */
@@ -13,7 +13,7 @@ const TICK_MS = 1000;
 /** The data request, following redirects; fails when its answer does not begin in time. */
 async function get(
   ctx: AttemptContext,
-  task: DownloadTask,
+  task: LiveDownload,
   run: Attempt,
   from: number,
 ): Promise<BodyResponse> {
@@ -51,7 +51,7 @@ async function get(
 
 export async function transfer(
   ctx: AttemptContext,
-  task: DownloadTask,
+  task: LiveDownload,
   run: Attempt,
   from: number,
 ): Promise<void> {
@@ -111,7 +111,7 @@ export async function transfer(
 
 function startChecksum(
   ctx: AttemptContext,
-  task: DownloadTask,
+  task: LiveDownload,
   run: Attempt,
   from: number,
 ): Attempt['checksum'] {
@@ -127,7 +127,7 @@ function startChecksum(
 /** Streams the answer's body into the partial file; settles once the file is closed. */
 function pump(
   ctx: AttemptContext,
-  task: DownloadTask,
+  task: LiveDownload,
   run: Attempt,
   res: BodyResponse,
   file: PartialFile,
