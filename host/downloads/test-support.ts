@@ -1,36 +1,14 @@
-// Shared by the download tests: temporary roots, a recording log, a reference checksum, waits.
+// Shared by the download tests: temporary roots, a reference checksum, waits. (The recording log
+// is the host's shared one in base/test-support.)
+export { recordingLog, type RecordingLog } from '../base/test-support.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Log } from '../base/log-types.js';
 import type { DownloadManager } from './manager.js';
 import type { LiveDownload } from './types.js';
 
 export function makeRoot(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-dl-'));
-}
-
-export interface RecordingLog extends Log {
-  lines: string[];
-  text(): string;
-}
-
-export function recordingLog(): RecordingLog {
-  const lines: string[] = [];
-  const record =
-    (level: string) =>
-    (...values: unknown[]) =>
-      lines.push(
-        `${level} ${values.map((v) => (v instanceof Error ? v.message : typeof v === 'string' ? v : JSON.stringify(v))).join(' ')}`,
-      );
-  return {
-    lines,
-    text: () => lines.join('\n'),
-    error: record('error'),
-    warn: record('warn'),
-    info: record('info'),
-    debug: record('debug'),
-  };
 }
 
 // Bit-by-bit CRC-64/XZ: slow, but independent of the code under test.

@@ -20,34 +20,22 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
 import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Log } from '../base/log-types.js';
+import { recordingLog, type RecordingLog } from '../base/test-support.js';
 import { GameManager, type InstallProgressReport, type SpawnFunction } from './game-manager.js';
 import { writeTestZip, type TestZipEntry } from './test-zip.js';
 import { NOT_RUNNABLE_TEXT } from '../os/launch-errors.js';
 import { canMakeLinks, linkIfAllowed } from '../os/test-links.js';
 
-interface Recorder extends Log {
-  lines: string[];
-}
-function recorder(): Recorder {
-  const lines: string[] = [];
-  const put =
-    (level: string) =>
-    (...values: unknown[]) =>
-      lines.push(`${level} ${values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' ')}`);
-  return { lines, error: put('error'), warn: put('warn'), info: put('info'), debug: put('debug') };
-}
-
 let tmp: string;
 let downloadDir: string;
-let log: Recorder;
+let log: RecordingLog;
 let manager: GameManager;
 
 beforeEach(() => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'games-'));
   downloadDir = path.join(tmp, 'download');
   mkdirSync(downloadDir);
-  log = recorder();
+  log = recordingLog();
   manager = new GameManager({ rootDir: tmp, downloadDir, log });
 });
 afterEach(() => rmSync(tmp, { recursive: true, force: true }));
