@@ -1,5 +1,6 @@
 // The download manager: the task list, task files, restore at start-up, and each start of a task
 // (an attempt: probe.ts, transfer.ts and final-check.ts do its three steps).
+import { PageFacingError } from '../base/page-error.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type tls from 'node:tls';
@@ -170,7 +171,7 @@ export class DownloadManager {
   // ---- task list ----
 
   createDownload(options: DownloadOptions): string {
-    if (typeof options?.name !== 'string') throw new TypeError('下载名称无效');
+    if (typeof options?.name !== 'string') throw new PageFacingError('下载名称无效');
     const url = assertHttpUrl(options.url);
     const hash = typeof options.hash === 'string' && options.hash !== '' ? options.hash : undefined;
     const filePath = this.held.freeFilePath(taskFileName(options.name, url, options.filename));

@@ -1,5 +1,6 @@
 // One task file per task: written whole through a temporary file, so a crash mid-write never
 // leaves a half-written task behind; checked on load, since it is outside input.
+import { PageFacingError } from '../base/page-error.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { renameReplacingSync, type RetryOptions } from '../os/fs-retry.js';
@@ -101,7 +102,7 @@ export function parseTaskFile(text: string, id: string, downloadDir: string): Do
 export function assertHttpUrl(url: string): URL {
   const parsed = new URL(url);
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new TypeError(`不支持的下载地址: ${parsed.protocol} (仅支持 http 和 https)`);
+    throw new PageFacingError(`不支持的下载地址: ${parsed.protocol} (仅支持 http 和 https)`);
   }
   return parsed;
 }

@@ -1,4 +1,5 @@
 // Top-level ping and the application group.
+import { PageFacingError } from '../base/page-error.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +15,7 @@ export function getAppVersion(platform: Platform): string {
 
 export function getSystemInfo(platform: Platform): SystemInfo {
   const cpus = os.cpus();
-  if (cpus.length === 0) throw new Error('无法读取处理器信息');
+  if (cpus.length === 0) throw new PageFacingError('无法读取处理器信息');
   return {
     platform: os.platform(),
     arch: os.arch(),

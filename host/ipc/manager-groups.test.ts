@@ -5,10 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeInitScript } from '../bridge/inject.js';
 import { DownloadManager } from '../downloads/manager.js';
 import { makeRoot } from '../downloads/test-support.js';
+import { assertHttpUrl } from '../downloads/task-file.js';
 import type { GameManager } from '../games/game-manager.js';
 import type { IMManager } from '../im/im-manager.js';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memory.js';
-import type { OSSUploadManager } from '../uploads/oss-upload-manager.js';
+import { OSSUploadManager } from '../uploads/oss-upload-manager.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { downloadHandlers } from './download.js';
 import { fileHandlers } from './file.js';
@@ -23,6 +24,7 @@ import { answerRecord } from '../base/test-support.js';
 const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() };
 
 const fakeDownloads = Object.assign(new EventEmitter(), {
+  createDownload: vi.fn((options: { url: string }) => assertHttpUrl(options.url) && 'id'),
   getAllDownloads: vi.fn(() => []),
   getDownload: vi.fn((id: string) => {
     if (id === 'held') throw new Error("EBUSY: resource busy, open '/home/user/download/a.zip'");
@@ -252,6 +254,22 @@ describe('paths a page hands back', () => {
     });
   });
 
+  it("answers an upload's failure with the upload's own text", async () => {
+    const here = new MemoryPlatform();
+    const registry = new BridgeRegistry(log);
+    const picked = new PickedPaths();
+    const uploads = new OSSUploadManager({ settings: () => null, log });
+    registry.group('oss', uploadHandlers({ uploads, picked, log }));
+    here.setBridge({ initScript: bridgeInitScript(), handle: registry.dispatch });
+    const page = new WindowManager(here, log).openMain() as MemoryWindow;
+    const file = new URL(import.meta.url).pathname;
+    picked.remember([file]);
+    expect(await answerRecord(here.request(page, 'oss.uploadFile', file))).toEqual({
+      success: false,
+      error: '上传服务未配置，缺少设置：bucket、region、accessKeyId、accessKeySecret、cdn',
+    });
+  });
+
   it('logs a cancel that failed before it answers the failure', async () => {
     const main = wm.openMain() as MemoryWindow;
     expect(await answer(main, 'oss.cancelUpload', 'upload_1_a')).toEqual({
@@ -272,6 +290,12 @@ describe('paths a page hands back', () => {
       { error: '账号不存在', code: 102404 },
     ],
     ['a system error of a bare handler with a fixed text', 'download.get', ['held'], { error: '操作失败' }],
+    [
+      "a download refusal with the manager's own text",
+      'download.create',
+      [{ name: 'x', url: 'file:///etc/passwd' }],
+      { error: '不支持的下载地址: file: (仅支持 http 和 https)' },
+    ],
   ])('fails %s', async (_what, channel, args, failure) => {
     const main = wm.openMain() as MemoryWindow;
     expect(await answer(main, channel, ...args)).toEqual({ success: false, ...failure });
