@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Request, Route } from 'playwright-core';
 import { isPathInside } from '../../base/path-inside.js';
 
 export interface AppFileResponse {
@@ -96,4 +97,26 @@ export async function readAppFile(distDir: string, urlPath: string): Promise<App
   } catch {
     return text(404, 'Not Found');
   }
+}
+
+/** Answers a request for a page file from `distDir`: GET and HEAD only, never sniffed, never cached stale. */
+export async function serveAppFile(route: Route, request: Request, distDir: string): Promise<void> {
+  const method = request.method();
+  if (method !== 'GET' && method !== 'HEAD') {
+    return route.fulfill({
+      status: 405,
+      contentType: 'text/plain; charset=utf-8',
+      body: 'Method Not Allowed',
+    });
+  }
+  const file = await readAppFile(distDir, new URL(request.url()).pathname);
+  await route.fulfill({
+    status: file.status,
+    headers: {
+      'content-type': file.contentType,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-cache',
+    },
+    body: method === 'HEAD' ? Buffer.alloc(0) : file.body,
+  });
 }
