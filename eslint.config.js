@@ -49,7 +49,14 @@ export default tseslint.config(
   // Layer rules. Pages and components reach the host only through services; the pages see of the
   // host only the bridge contract; managers know nothing of the desktop shell, the bridge or windows.
   {
-    files: ['src/pages/**', 'src/components/**', 'src/layouts/**', 'src/router/**', 'src/App.vue'],
+    files: [
+      'src/pages/**',
+      'src/components/**',
+      'src/composables/**',
+      'src/layouts/**',
+      'src/router/**',
+      'src/App.vue',
+    ],
     ignores: ['**/*.test.ts', 'src/components/test-host-bridge.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -71,7 +78,14 @@ export default tseslint.config(
   },
   {
     files: ['src/**'],
-    ignores: ['src/pages/**', 'src/components/**', 'src/layouts/**', 'src/router/**', 'src/App.vue'],
+    ignores: [
+      'src/pages/**',
+      'src/components/**',
+      'src/composables/**',
+      'src/layouts/**',
+      'src/router/**',
+      'src/App.vue',
+    ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

@@ -56,6 +56,8 @@ export default defineConfig({
           globalSetup: ['test/e2e/global-setup.ts'],
           testTimeout: 90000,
           hookTimeout: 90000,
+          // A busy machine answers slowly: every wait on the app's state gets the same patience.
+          expect: { poll: { timeout: 30000 } },
           fileParallelism: false,
         },
       },

@@ -18,6 +18,7 @@ import { GameManager } from './games/game-manager.js';
 import { IMManager } from './im/im-manager.js';
 import { LocalImSdk, imServerAddressFromEnv } from './im-sdk/local-sdk.js';
 import { registerIpcHandlers } from './ipc/handlers.js';
+import { SignedInAccount } from './app/signed-in-account.js';
 import { PickedPaths } from './ipc/picked-paths.js';
 import { BridgeRegistry } from './ipc/registry.js';
 import { cleanOldLogs, initializeLogger, log } from './app/logger.js';
@@ -98,6 +99,8 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const uploads = managers.uploads ?? uploadManagerFromEnv(env, log);
   const games =
     managers.games ?? new GameManager({ rootDir: root, downloadDir: path.join(root, 'download'), log });
+  // This instance holds the work folder's lock: what a crashed installation left is clutter now.
+  void games.recoverInterruptedInstalls();
 
   log.info('初始化应用...');
   const registry = new BridgeRegistry(log);
@@ -112,6 +115,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     uploads,
     secrets: new SecretBox(() => platform.getUserDataPath(), env.BRIVEL_NO_KEYRING !== '1', log),
     picked: new PickedPaths(),
+    account: new SignedInAccount(),
     restart: () => restartApp(platform),
   });
   platform.setBridge({ initScript: bridgeInitScript(), handle: registry.dispatch });

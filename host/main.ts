@@ -1,11 +1,11 @@
 // Host entry. The folders are the layers, each using only those listed before it:
 //
-//   base/        plain helpers for every layer: the emitter, error texts, web addresses, the log's
+//   base/        plain helpers for every layer: the emitter, error and page texts, web addresses, the log's
 //                shape, path containment
 //   os/          file-system and operating-system rules: busy retries, private files, path rules
 //   checksum/    the streamed CRC-64
 //   platform/    the desktop shell over Chromium (windows, dialogs, the page channel)
-//   app/         the app's settings, its log files and the secrets kept at rest
+//   app/         the app's settings, its log files, the secrets kept at rest, the signed-in account
 //   bridge/      the contract the pages and the host share, and the script put in every page
 //   downloads/, games/, uploads/, im/ (over im-sdk/)   the managers: plain classes, edges injected
 //   windows/     the windows and their routes

@@ -24,6 +24,26 @@ describe('ConfigManager', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  it('removes the temporary copies that killed or starved saves left, and nothing else', () => {
+    const folder = path.dirname(file);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(file, '{"theme": "light"}');
+    for (const name of [
+      'settings.json.4242.tmp',
+      'settings.json.77.tmp',
+      'other.json.5.tmp',
+      'settings.json.x.tmp',
+    ])
+      fs.writeFileSync(path.join(folder, name), '');
+    const config = new ConfigManager(file, { theme: 'dark' });
+    expect(fs.readdirSync(folder).sort()).toEqual([
+      'other.json.5.tmp',
+      'settings.json',
+      'settings.json.x.tmp',
+    ]);
+    expect(config.get('theme')).toBe('light');
+  });
+
   it('replaces a broken file with the defaults', () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, '{ broken');

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { consoleLog, type Log } from '../base/log-types.js';
-import { renameReplacingSync } from '../os/fs-retry.js';
+import { replaceFile } from '../os/fs-retry.js';
 import { PRIVATE_FOLDER_MODE, writePrivateFileSync } from '../os/private-files.js';
 
 type SettingsRecord = Record<string, unknown>;
@@ -46,6 +46,8 @@ export class ConfigManager extends EventEmitter {
   readonly configPath: string;
   readonly defaultConfig: SettingsRecord;
   config: SettingsRecord;
+  /** Each save gets its own temporary copy, so one that waits for a busy file is never rewritten. */
+  private saves = 0;
 
   constructor(
     configPath: string,
@@ -57,7 +59,27 @@ export class ConfigManager extends EventEmitter {
     this.defaultConfig = deepCopy(defaultConfig);
     // Created for the user only when it is new; a folder that exists is the caller's.
     fs.mkdirSync(path.dirname(configPath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    this.removeLeftoverTemporaries();
     this.config = this.load();
+  }
+
+  /**
+   * Temporary copies (`<file>.<pid>[.<n>].tmp`) that a killed or starved save left. A settings file has
+   * one writer, the host that holds its work folder's single-instance lock, and this process has
+   * not saved yet: any copy found now is a left-over.
+   */
+  private removeLeftoverTemporaries(): void {
+    const folder = path.dirname(this.configPath);
+    const prefix = path.basename(this.configPath) + '.';
+    const isLeftover = (name: string) =>
+      name.startsWith(prefix) && /^[0-9]+(\.[0-9]+)?\.tmp$/.test(name.slice(prefix.length));
+    try {
+      for (const name of fs.readdirSync(folder)) {
+        if (isLeftover(name)) fs.rmSync(path.join(folder, name), { force: true });
+      }
+    } catch (error) {
+      this.log.warn('删除残留的临时配置文件失败:', error);
+    }
   }
 
   private load(): SettingsRecord {
@@ -82,10 +104,10 @@ export class ConfigManager extends EventEmitter {
   }
 
   save(): boolean {
-    const temp = `${this.configPath}.${process.pid}.tmp`;
+    const temp = `${this.configPath}.${process.pid}.${++this.saves}.tmp`;
     try {
       writePrivateFileSync(temp, this.toString());
-      renameReplacingSync(temp, this.configPath);
+      replaceFile(temp, this.configPath);
       this.emit('configSaved', this.config);
       return true;
     } catch (error) {

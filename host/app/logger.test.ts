@@ -73,6 +73,60 @@ describe('values that could forge a line', () => {
   });
 });
 
+describe('a bounded log file', () => {
+  const limits = { maxBytes: 4000, errorReserveBytes: 1000 };
+  function facility(file: string) {
+    const stdout: string[] = [];
+    const f = new LogFacility({ stdout: (line) => stdout.push(line), fileLimits: limits });
+    f.setFile(file);
+    const lines = () => fs.readFileSync(file, 'utf8').trim().split('\n');
+    return { f, stdout, lines };
+  }
+  const tempFile = () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-log-')), 'day.log');
+
+  it('counts a line repeated at once instead of writing it again', () => {
+    const { f, stdout, lines } = facility(tempFile());
+    for (let i = 0; i < 1000; i++) f.error('页面出错:', new Error('每毫秒一次').message);
+    f.info('下一条');
+    expect(lines().map((line) => line.replace(/^\[[0-9:.]+\] /, ''))).toEqual([
+      '[main] [] [error] 页面出错: 每毫秒一次',
+      '[main] [] [warn] 上一条日志又重复了 999 次',
+      '[main] [] [info] 下一条',
+    ]);
+    expect(stdout).toHaveLength(1001);
+  });
+
+  it('past its limit drops lines with one note, yet keeps the first time each error appears', () => {
+    const file = tempFile();
+    const { f, lines } = facility(file);
+    f.error('早先的错误');
+    for (let i = 0; i < 2000; i++) f.info(`控制台第 ${i} 行`);
+    f.error('新的错误 A');
+    f.info('普通的一行');
+    f.error('新的错误 A');
+    f.error('早先的错误');
+    f.error('新的错误 B');
+    for (let i = 0; i < 2000; i++) f.error(`每次不同的错误 ${i}`);
+
+    const written = lines();
+    expect(written.filter((line) => line.includes('上限'))).toHaveLength(1);
+    expect(written.filter((line) => line.includes('新的错误 A'))).toHaveLength(1);
+    expect(written.filter((line) => line.includes('早先的错误'))).toHaveLength(1);
+    expect(written.some((line) => line.includes('新的错误 B'))).toBe(true);
+    expect(written.some((line) => line.includes('普通的一行'))).toBe(false);
+    expect(written.filter((line) => line.includes('日志文件已满'))).toHaveLength(1);
+    expect(fs.statSync(file).size).toBeLessThanOrEqual(limits.maxBytes + limits.errorReserveBytes + 200);
+  });
+
+  it('counts what the file already held from an earlier start that day', () => {
+    const file = tempFile();
+    fs.writeFileSync(file, 'x'.repeat(limits.maxBytes) + '\n');
+    const { f, lines } = facility(file);
+    f.info('放不下了');
+    expect(lines().at(-1)).toMatch(/上限/);
+  });
+});
+
 describe('cleanOldLogs', () => {
   let userData: string;
   let platform: MemoryPlatform;

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
+import { DEFAULT_LOG_FILE_LIMITS, LogFileLimiter, type LogFileLimits } from './log-limit.js';
 import { ensurePrivateFolder, openPrivateForAppend } from '../os/private-files.js';
 import type { Platform } from '../platform/types.js';
 
@@ -73,36 +74,53 @@ export function renderValue(value: unknown): string {
   return escapeControls(inspect(value, { depth: 4, breakLength: Infinity }));
 }
 
+function lineBody(kind: ProcessKind, level: LogLevel, values: unknown[]): string {
+  return `[${kind}] [] [${level}] ${values.map(renderValue).join(' ')}`;
+}
+
 export function formatLine(d: Date, kind: ProcessKind, level: LogLevel, values: unknown[]): string {
-  return `[${formatTimeOfDay(d)}] [${kind}] [] [${level}] ${values.map(renderValue).join(' ')}`;
+  return `[${formatTimeOfDay(d)}] ${lineBody(kind, level, values)}`;
 }
 
 type Writer = (line: string) => void;
 
 export class LogFacility {
   private fileFd: number | null = null;
+  private fileLimiter: LogFileLimiter | null = null;
   private stdout: Writer;
   private now: () => Date;
+  private readonly fileLimits: LogFileLimits;
 
-  constructor(options: { stdout?: Writer; now?: () => Date } = {}) {
+  constructor(options: { stdout?: Writer; now?: () => Date; fileLimits?: LogFileLimits } = {}) {
     this.stdout = options.stdout ?? ((line) => process.stdout.write(line + '\n'));
     this.now = options.now ?? (() => new Date());
+    this.fileLimits = options.fileLimits ?? DEFAULT_LOG_FILE_LIMITS;
   }
 
   /** Appends every further line to the file (opened once, for the life of the process). */
   setFile(filePath: string): void {
-    this.fileFd = openPrivateForAppend(filePath);
+    const fd = openPrivateForAppend(filePath);
+    const time = () => `[${formatTimeOfDay(this.now())}] `;
+    this.fileLimiter = new LogFileLimiter(
+      this.fileLimits,
+      fs.fstatSync(fd).size,
+      (text) => time() + lineBody('main', 'warn', [text]),
+    );
+    this.fileFd = fd;
   }
 
   write(kind: ProcessKind, level: LogLevel, values: unknown[]): void {
-    const line = formatLine(this.now(), kind, level, values);
-    this.stdout(line);
-    if (this.fileFd !== null) {
-      try {
-        fs.writeSync(this.fileFd, line + '\n');
-      } catch {
-        // A full disk must not take the host down; standard output still has the line.
-      }
+    const time = `[${formatTimeOfDay(this.now())}] `;
+    const body = lineBody(kind, level, values);
+    this.stdout(time + body);
+    if (this.fileFd === null || this.fileLimiter === null) return;
+    // Standard output has every line; the file keeps a bounded account of the day.
+    const lines = this.fileLimiter.take({ time, body, isError: level === 'error' });
+    if (lines.length === 0) return;
+    try {
+      fs.writeSync(this.fileFd, lines.join('\n') + '\n');
+    } catch {
+      // A full disk must not take the host down; standard output still has the line.
     }
   }
 

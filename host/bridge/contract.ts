@@ -142,6 +142,13 @@ export interface GameInstallInfo {
   installed: true;
 }
 
+/** Pushed to every window when a game was installed or removed for an account. */
+export interface GameInstallState {
+  userId: string;
+  gameId: string;
+  installed: boolean;
+}
+
 export interface IMStatus {
   isIMInitialized: boolean;
   isIMConnected: boolean;
@@ -244,6 +251,7 @@ export const REQUEST_GROUPS = {
   ],
   secrets: ['encrypt', 'decrypt'],
   log: ['write'],
+  session: ['signIn', 'signOut'],
 } as const;
 
 export type RequestGroups = typeof REQUEST_GROUPS;
@@ -317,6 +325,11 @@ interface RequestSignatures {
   'game.getInstalledList': Op<[request: { userId: string | number }], string[]>;
   'game.getInfo': Op<[request: GameRef], GameInstallInfo | null>;
 
+  /** The main window's notice of the account just signed in (or restored at start). */
+  'session.signIn': Op<[userId: string | number], void>;
+  /** Any window's notice that nobody is signed in any more. */
+  'session.signOut': Op<[], void>;
+
   'im.login': Op<[account: string, token: string, options?: ImRecord], unknown>;
   'im.logout': Op<[], unknown>;
   'im.getStatus': Op<[], IMStatus>;
@@ -389,6 +402,7 @@ export interface HostEvents {
   UploadProgressEvent: UploadTask;
   UploadStateEvent: UploadTask;
   InstallProgressEvent: InstallProgress;
+  GameInstallStateEvent: GameInstallState;
   IMEventPush: IMEvent;
 }
 
@@ -418,7 +432,7 @@ export const SUBSCRIPTIONS = {
     onCompleted: 'DownloadCompletedEvent',
     onCancelled: 'DownloadCancelledEvent',
   },
-  game: { onInstallProgress: 'InstallProgressEvent' },
+  game: { onInstallProgress: 'InstallProgressEvent', onInstallStateChanged: 'GameInstallStateEvent' },
 } as const satisfies Partial<Record<GroupName, Record<string, HostEventName>>>;
 
 type Subscriptions = typeof SUBSCRIPTIONS;
@@ -446,4 +460,5 @@ export interface HostBridgeApi {
   im: Group<'im'>;
   secrets: Group<'secrets'>;
   log: Group<'log'>;
+  session: Group<'session'>;
 }

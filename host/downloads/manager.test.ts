@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DownloadManager, filterSerializableDownload } from './manager.js';
+import { DownloadManager, filterSerializableDownload, type DownloadManagerOptions } from './manager.js';
+import { deleteTaskFile, writeTaskFile } from './task-file.js';
 import { taskFileName } from './file-name.js';
 import { makeRoot, recordingLog, referenceCrc64 } from './test-support.js';
 import type { DownloadMeta, LiveDownload } from './types.js';
@@ -18,12 +19,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function build(root = makeRoot()) {
+function build(root = makeRoot(), options: Partial<DownloadManagerOptions> = {}) {
   const log = recordingLog();
   const manager = new DownloadManager({
     rootDir: root,
     log,
     calculateFileHash: async (p) => referenceCrc64(fs.readFileSync(p)),
+    ...options,
   });
   managers.push(manager);
   const events: string[] = [];
@@ -240,6 +242,112 @@ describe('operations on the list', () => {
     expect(manager.getDownload('1000000000000002')).toMatchObject({ status: 'downloading', error: null });
   });
 
+  it('retry and pause on a full disk: the window hears the state, the failure is said, nothing sticks', () => {
+    const root = makeRoot();
+    const ids = Array.from({ length: 8 }, (_, i) => `100000000000010${i}`);
+    for (const id of ids) saveTask(root, id, { status: 'error' });
+    let full = true;
+    const writer = (metaDir: string, task: LiveDownload) => {
+      if (full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      writeTaskFile(metaDir, task);
+    };
+    const { manager, events } = build(root, { writeTaskFile: writer });
+    const FULL_TEXT = '磁盘空间不足，无法保存下载任务';
+
+    // Pressed twice on a full disk: each press is answered, and the task stays ready for another.
+    for (let press = 1; press <= 2; press++) {
+      for (const id of ids) expect(() => manager.retryDownload(id)).toThrow(FULL_TEXT);
+      expect(events.splice(0)).toEqual(ids.map((id) => `downloadUpdated:${id}:error`));
+      for (const id of ids)
+        expect(manager.getDownload(id)).toMatchObject({ status: 'error', error: FULL_TEXT });
+    }
+    const stored = JSON.parse(
+      fs.readFileSync(path.join(root, 'download', '.meta', `${ids[0]}.meta`), 'utf8'),
+    );
+    expect(stored.status).toBe('error');
+
+    // Space freed: every task restarts from 重试.
+    full = false;
+    for (const id of ids) manager.retryDownload(id);
+    for (const id of ids)
+      expect(manager.getDownload(id)).toMatchObject({ status: 'downloading', error: null });
+
+    // A pause stops the transfer even when its task file cannot be written, and says so to the window.
+    full = true;
+    events.length = 0;
+    manager.pauseDownload(ids[0]);
+    expect(events).toEqual([`downloadUpdated:${ids[0]}:paused`]);
+    expect(manager.getDownload(ids[0])).toMatchObject({ status: 'paused' });
+    // A resume that cannot be saved ends in error, with the reason in words the user reads.
+    manager.resumeDownload(ids[0]);
+    expect(manager.getDownload(ids[0])).toMatchObject({ status: 'error', error: FULL_TEXT });
+  });
+
+  it('a task file that a scanner holds goes into place later, without holding up the event loop', async () => {
+    const root = makeRoot();
+    const metaDir = path.join(root, 'download', '.meta');
+    const task = saveTask(root, '1000000000000300', { status: 'paused' }) as unknown as LiveDownload;
+    const busyOnce = () => {
+      let held = true;
+      return {
+        renameSync: (from: string, to: string) => {
+          if (held) throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+          fs.renameSync(from, to);
+        },
+        rename: async (from: string, to: string) => {
+          held = false;
+          await fs.promises.rename(from, to);
+        },
+      };
+    };
+    const stored = () => JSON.parse(fs.readFileSync(path.join(metaDir, `${task.id}.meta`), 'utf8'));
+
+    writeTaskFile(metaDir, { ...task, status: 'downloading' }, { fs: busyOnce() });
+    await vi.waitFor(() => expect(stored().status).toBe('downloading'));
+
+    // A write that waits is superseded: a delete does not bring the task back, and a later write
+    // is not overwritten by the older content.
+    const supersede: [string, () => void, string[]][] = [
+      ['deleted', () => deleteTaskFile(metaDir, task.id), []],
+      ['written again', () => writeTaskFile(metaDir, { ...task, status: 'error' }), [`${task.id}.meta`]],
+    ];
+    for (const [, step, left] of supersede) {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let tried!: () => void;
+      const triedAgain = new Promise<void>((resolve) => (tried = resolve));
+      const heldUntilReleased = {
+        renameSync: busyOnce().renameSync,
+        rename: async (from: string, to: string) => {
+          await released;
+          try {
+            await fs.promises.rename(from, to);
+          } finally {
+            tried();
+          }
+        },
+      };
+      writeTaskFile(metaDir, { ...task, status: 'completed' }, { fs: heldUntilReleased });
+      step();
+      release();
+      await triedAgain;
+      expect(fs.readdirSync(metaDir)).toEqual(left);
+    }
+    expect(stored().status).toBe('error');
+  });
+
+  it('a task file that cannot be written leaves no temporary file behind', () => {
+    const root = makeRoot();
+    const metaDir = path.join(root, 'download', '.meta');
+    fs.mkdirSync(metaDir, { recursive: true });
+    // A folder in the task file's place makes the rename fail after the temporary file was written.
+    fs.mkdirSync(path.join(metaDir, '1000000000000200.meta'));
+    fs.writeFileSync(path.join(metaDir, '1000000000000200.meta', 'x'), '');
+    const task = { ...saveTask(root, '1000000000000201'), id: '1000000000000200' } as unknown as LiveDownload;
+    expect(() => writeTaskFile(metaDir, task, { budgetMs: 0 })).toThrow();
+    expect(fs.readdirSync(metaDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('clearAll cancels every task; finished files stay, partial and task files go', () => {
     const root = makeRoot();
     const done = saveTask(root, '1000000000000001', { status: 'completed' });
@@ -310,6 +418,19 @@ describe('restore', () => {
       'downloading',
       'completed',
     ]);
+  });
+
+  it('removes the temporary copies that killed or starved writes left, and nothing else', () => {
+    const root = makeRoot();
+    saveTask(root, '1000000000000001');
+    const metaDir = path.join(root, 'download', '.meta');
+    fs.writeFileSync(path.join(metaDir, '1000000000000001.meta.4242.tmp'), '{"id": "1000000000000001"');
+    fs.writeFileSync(path.join(metaDir, '1000000000000002.meta.77.tmp'), '');
+    fs.writeFileSync(path.join(metaDir, '1000000000000003.meta.77.12.tmp'), '');
+    fs.writeFileSync(path.join(metaDir, 'notes.tmp'), 'not ours');
+    const { manager } = build(root);
+    expect(fs.readdirSync(metaDir).sort()).toEqual(['1000000000000001.meta', 'notes.tmp']);
+    expect(manager.getAllDownloads().map((t) => t.id)).toEqual(['1000000000000001']);
   });
 
   it('schedules nothing when every task is finished', () => {

@@ -1,10 +1,10 @@
 // The download manager: the task list, task files, restore at start-up, and each start of a task
 // (an attempt: probe.ts, transfer.ts and final-check.ts do its three steps).
-import { PageFacingError } from '../base/page-error.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type tls from 'node:tls';
 import { randomInt } from 'node:crypto';
+import { PageFacingError } from '../base/page-error.js';
 import { Emitter, type Disposer, type Listener } from '../base/emitter.js';
 import { errorText } from '../base/error-text.js';
 import type { Log } from '../base/log-types.js';
@@ -22,9 +22,11 @@ import { openPartialFile, type PartialFileOpener } from './partial-file.js';
 import {
   assertHttpUrl,
   deleteTaskFile,
+  isTaskFileTemporary,
   META_SUFFIX,
   PARTIAL_SUFFIX,
   parseTaskFile,
+  taskFileFailureText,
   writeTaskFile,
 } from './task-file.js';
 import type { DownloadManagerEvents, DownloadOptions, DownloadSummary, LiveDownload } from './types.js';
@@ -45,6 +47,8 @@ export interface DownloadManagerOptions {
   autoStartDelayMs?: number;
   /** How long a request may go without any byte before the attempt fails (30 s). */
   stallTimeoutMs?: number;
+  /** Writes one task file (tests give one that fails as a full disk does). */
+  writeTaskFile?: (metaDir: string, task: LiveDownload) => void;
 }
 
 interface Runtime {
@@ -77,6 +81,7 @@ export class DownloadManager {
   private readonly openPartial: PartialFileOpener;
   private readonly tls: tls.ConnectionOptions | undefined;
   private readonly stallMs: number;
+  private readonly writeTask: (metaDir: string, task: LiveDownload) => void;
   private readonly tasks = new Map<string, LiveDownload>();
   private readonly held: HeldFiles;
   private readonly runtimes = new WeakMap<LiveDownload, Runtime>();
@@ -100,6 +105,7 @@ export class DownloadManager {
     this.openPartial = options.openPartialFile ?? openPartialFile;
     this.tls = options.tls;
     this.stallMs = options.stallTimeoutMs ?? 30_000;
+    this.writeTask = options.writeTaskFile ?? writeTaskFile;
     this.context = {
       metaDir: this.metaDir,
       log: this.log,
@@ -135,6 +141,10 @@ export class DownloadManager {
       return false;
     }
     for (const entry of entries) {
+      if (isTaskFileTemporary(entry)) {
+        this.removeLeftover(entry);
+        continue;
+      }
       if (!entry.endsWith(META_SUFFIX)) continue;
       const id = entry.slice(0, -META_SUFFIX.length);
       try {
@@ -151,6 +161,19 @@ export class DownloadManager {
       }
     }
     return true;
+  }
+
+  /**
+   * A task file's temporary copy left by a write that never finished (a killed host, a full disk).
+   * The manager is built once this host holds the single-instance lock of its work folder, so no
+   * other process of ours is writing here: every one found now is a left-over, whatever its pid.
+   */
+  private removeLeftover(entry: string): void {
+    try {
+      fs.rmSync(path.join(this.metaDir, entry), { force: true });
+    } catch (error) {
+      this.log.warn('删除残留的临时任务文件失败:', entry, error);
+    }
   }
 
   private scheduleAutoStart(delayMs: number): void {
@@ -194,7 +217,7 @@ export class DownloadManager {
     const started = this.enterDownloading(task);
     started.go().catch((error: unknown) => this.log.error('开始下载失败:', error));
     try {
-      writeTaskFile(this.metaDir, task);
+      this.writeTask(this.metaDir, task);
     } catch (error) {
       // A task that cannot be saved would vanish at the next start: do not make it at all.
       started.abandon();
@@ -239,7 +262,13 @@ export class DownloadManager {
       attempt.probe?.destroy();
     }
     this.dropHandles(task);
-    writeTaskFile(this.metaDir, task);
+    try {
+      this.writeTask(this.metaDir, task);
+    } catch (error) {
+      // The transfer has stopped all the same, and a task saved as pending or downloading comes
+      // back paused: nothing is lost, and the window must still learn that it stopped.
+      this.log.error('保存下载任务失败:', taskFileFailureText(error), error);
+    }
     this.events.emit('downloadUpdated', task);
   }
 
@@ -250,9 +279,18 @@ export class DownloadManager {
   retryDownload(id: string): void {
     const task = this.tasks.get(id);
     if (!task || task.status !== 'error') return;
+    // Saved before the task changes: a task file that cannot be written leaves it in error, with
+    // the reason, so that 重试 still works once the disk has room again.
+    try {
+      this.writeTask(this.metaDir, { ...task, status: 'paused', error: null });
+    } catch (error) {
+      task.error = taskFileFailureText(error);
+      this.log.error('保存下载任务失败:', error);
+      this.events.emit('downloadUpdated', task);
+      throw new PageFacingError(task.error);
+    }
     task.error = null;
     task.status = 'paused';
-    writeTaskFile(this.metaDir, task);
     this.events.emit('downloadUpdated', task);
     this.begin(id);
   }
@@ -262,13 +300,26 @@ export class DownloadManager {
     if (!task) return;
     this.pauseDownload(id);
     try {
-      if (fs.existsSync(task.tempFilePath)) fs.unlinkSync(task.tempFilePath);
       deleteTaskFile(this.metaDir, task.id);
     } catch (error) {
       this.log.error('处理取消下载文件失败:', error);
     }
-    this.removeTask(task);
+    // Gone from the list at once; its file names stay held until the partial file is removed.
+    this.tasks.delete(task.id);
     this.events.emit('downloadCancelled', task);
+    // Windows keeps the name of a file removed while a handle is open ("delete pending"), and a new
+    // download of the same name would fail: the partial file goes once its handle is closed.
+    const removeFiles = () => {
+      try {
+        if (fs.existsSync(task.tempFilePath)) fs.unlinkSync(task.tempFilePath);
+      } catch (error) {
+        this.log.error('处理取消下载文件失败:', error);
+      }
+      this.removeTask(task);
+    };
+    const started = this.runtimes.get(task);
+    if (started) void started.released.then(removeFiles);
+    else removeFiles();
   }
 
   pauseAllDownloads(): number {
@@ -332,7 +383,7 @@ export class DownloadManager {
     task.speed = 0;
     this.dropHandles(task);
     try {
-      writeTaskFile(this.metaDir, task);
+      this.writeTask(this.metaDir, task);
     } catch (error) {
       this.log.error('保存下载任务失败:', error);
     }
@@ -368,9 +419,10 @@ export class DownloadManager {
     if (!task || task.status === 'downloading') return;
     const started = this.enterDownloading(task);
     try {
-      writeTaskFile(this.metaDir, task);
+      this.writeTask(this.metaDir, task);
     } catch (error) {
-      started.fail(error);
+      this.log.error('保存下载任务失败:', error);
+      started.fail(new Error(taskFileFailureText(error)));
       return;
     }
     await started.go();
@@ -513,7 +565,7 @@ export class DownloadManager {
     task.progress = 100;
     task.speed = 0;
     this.dropHandles(task);
-    writeTaskFile(this.metaDir, task);
+    this.writeTask(this.metaDir, task);
     this.events.emit('downloadUpdated', task);
     this.events.emit('downloadCompleted', task);
   }

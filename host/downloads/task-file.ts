@@ -1,9 +1,9 @@
 // One task file per task: written whole through a temporary file, so a crash mid-write never
 // leaves a half-written task behind; checked on load, since it is outside input.
-import { PageFacingError } from '../base/page-error.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { renameReplacingSync, type RetryOptions } from '../os/fs-retry.js';
+import { PageFacingError } from '../base/page-error.js';
+import { dropWaitingCopy, replaceFile, type RenameFs, type RetryOptions } from '../os/fs-retry.js';
 import { samePath } from '../os/path-rules.js';
 import { writePrivateFileSync } from '../os/private-files.js';
 import { isRequestHeaderValue } from './http-head.js';
@@ -29,16 +29,46 @@ export function toMeta(task: LiveDownload): DownloadMeta {
   return meta;
 }
 
-/** `retry` bounds the wait for a task file that a scanner holds (about 2 s unless given). */
-export function writeTaskFile(metaDir: string, task: LiveDownload, retry?: RetryOptions): void {
+/** The name of a task file's temporary copy: `<id>.meta.<pid>.tmp`, or `<id>.meta.<pid>.<n>.tmp`. */
+export function isTaskFileTemporary(name: string): boolean {
+  return /^[0-9]+\.meta\.[0-9]+(\.[0-9]+)?\.tmp$/.test(name);
+}
+
+/**
+ * Writes the task file through a temporary copy. A task file that a scanner holds for a moment is
+ * put in place without holding up the event loop (see `replaceFile`); a budget of 0 fails at once.
+ */
+export function writeTaskFile(
+  metaDir: string,
+  task: LiveDownload,
+  retry: RetryOptions & { fs?: RenameFs } = {},
+): void {
   const target = path.join(metaDir, task.id + META_SUFFIX);
-  const temporary = `${target}.${process.pid}.tmp`;
-  writePrivateFileSync(temporary, JSON.stringify(toMeta(task), null, 2));
-  renameReplacingSync(temporary, target, retry);
+  const temporary = `${target}.${process.pid}.${++writes}.tmp`;
+  try {
+    writePrivateFileSync(temporary, JSON.stringify(toMeta(task), null, 2));
+    replaceFile(temporary, target, retry);
+  } catch (error) {
+    // A full disk leaves an empty temporary file behind; the task file itself is untouched.
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+let writes = 0;
+
+/** What a user reads when a task file could not be saved. */
+export function taskFileFailureText(error: unknown): string {
+  const code = (error as { code?: string } | null)?.code;
+  if (code === 'ENOSPC') return '磁盘空间不足，无法保存下载任务';
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return '没有写入权限，无法保存下载任务';
+  return `无法保存下载任务: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 export function deleteTaskFile(metaDir: string, id: string): void {
   const target = path.join(metaDir, id + META_SUFFIX);
+  // A write still waiting to be moved in must not bring the task back.
+  dropWaitingCopy(target);
   if (fs.existsSync(target)) fs.unlinkSync(target);
 }
 

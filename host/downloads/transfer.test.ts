@@ -361,6 +361,40 @@ describe('interrupted transfers', () => {
   });
 });
 
+describe('a cancel on Windows terms', () => {
+  it('removes the partial file only once its handle is closed, and holds its name until then', async () => {
+    let closing!: () => void;
+    const closeHeld = new Promise<void>((resolve) => (closing = resolve));
+    let closed = false;
+    const slowClose: PartialFileOpener = async (filePath, append) => {
+      const real = await openPartialFile(filePath, append);
+      return {
+        write: (buffers) => real.write(buffers),
+        close: async () => {
+          await closeHeld;
+          await real.close();
+          closed = true;
+        },
+      };
+    };
+    const { manager, root } = setUp({ openPartialFile: slowClose });
+    server.faults.stallAfterBytes = 300_000;
+    server.faults.stallMs = 60_000;
+    const request = { name: 'Star Trail', url: `${server.url}/files/game.zip`, hash: HASH };
+    const id = manager.createDownload(request);
+    await until(() => fs.existsSync(partialPath(root)) && fs.statSync(partialPath(root)).size >= 300_000);
+    manager.cancelDownload(id);
+    expect(manager.getDownload(id)).toBeNull();
+    // Still open: removing it now would leave the name "delete pending" on Windows.
+    expect(fs.existsSync(partialPath(root))).toBe(true);
+    const again = manager.createDownload(request);
+    expect(manager.getDownload(again)?.filePath).not.toBe(finalPath(root));
+    closing();
+    await until(() => closed && !fs.existsSync(partialPath(root)));
+    manager.cancelDownload(again);
+  });
+});
+
 describe('https', () => {
   it('downloads over TLS with the same client', async () => {
     const dir = makeRoot();

@@ -13,13 +13,14 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createRequire } from 'node:module';
+import fs from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
 import iconv from 'iconv-lite';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingLog, type RecordingLog } from '../base/test-support.js';
 import { GameManager, type InstallProgressReport, type SpawnFunction } from './game-manager.js';
 import { writeTestZip, type TestZipEntry } from './test-zip.js';
@@ -186,6 +187,28 @@ describe('installing a ZIP archive', () => {
     expect(existsSync(gameDir)).toBe(false);
   });
 
+  it('removes the staging folder of a failed install although a scanner holds it for a moment', async () => {
+    const realRm = fs.promises.rm;
+    let held = 2;
+    const spy = vi.spyOn(fs.promises, 'rm').mockImplementation(async (target, options) => {
+      if (String(target).endsWith('.installing') && held-- > 0) {
+        throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      }
+      return realRm(target, options);
+    });
+    syncBuiltinESMExports();
+    try {
+      const file = path.join(downloadDir, 'x.zip');
+      writeFileSync(file, 'not a zip at all, just text');
+      const { result, gameDir } = await install(file);
+      expect(result.success).toBe(false);
+      expect(readdirSync(path.dirname(gameDir))).toEqual([]);
+    } finally {
+      spy.mockRestore();
+      syncBuiltinESMExports();
+    }
+  });
+
   it('replaces every old file of an earlier installation', async () => {
     const { gameDir } = await install(zipInDownloads('v1.zip', [{ name: 'v1.txt', data: '1' }]));
     writeFileSync(path.join(gameDir, 'save.dat'), 'made by the game');
@@ -263,6 +286,53 @@ describe('a reinstall that fails keeps the previous version', () => {
     expect(tree(gameDir)).toEqual(['game.exe', 'save.dat']);
     expect(readFileSync(path.join(gameDir, 'game.exe'), 'utf8')).toBe('v1');
     expect(readdirSync(path.dirname(gameDir))).toEqual(['123']);
+  });
+
+  it('installs asked for together run one at a time, so on a nearly full disk those that fit succeed', async () => {
+    // A simulated disk of 750 000 bytes: what the games folder holds is taken from it.
+    const used = (dir: string): number =>
+      readdirSync(dir, { withFileTypes: true }).reduce((sum, entry) => {
+        const full = path.join(dir, entry.name);
+        return sum + (entry.isDirectory() ? used(full) : lstatSync(full).size);
+      }, 0);
+    manager = new GameManager({
+      rootDir: tmp,
+      downloadDir,
+      log,
+      freeBytes: async () => 750_000 - used(path.join(tmp, 'games')),
+    });
+    const archives = [1, 2, 3, 4].map((n) =>
+      zipInDownloads(`${n}.zip`, [{ name: 'game.exe', data: random(300_000), method: 0 }]),
+    );
+    const results = await Promise.all(archives.map((file, i) => install(file, 45, i + 1)));
+    expect(results.map(({ result }) => result.success)).toEqual([true, true, false, false]);
+    expect(results[2].result).toMatchObject({ error: expect.stringMatching(/^磁盘空间不足/) });
+    expect(manager.getInstalledGames(45).sort()).toEqual(['1', '2']);
+  });
+
+  it('at start-up, what crashed installations left is cleared in every user folder', async () => {
+    const put = (rel: string, text = 'x') => {
+      mkdirSync(path.dirname(path.join(tmp, 'games', rel)), { recursive: true });
+      writeFileSync(path.join(tmp, 'games', rel), text);
+    };
+    put('45/.7.installing/half/part.bin');
+    put('45/8/game.exe', 'kept');
+    put('46/.9.previous/game.exe', 'v1'); // cut between moving the old folder aside and the new one in
+    put('46/.10.previous/game.exe', 'old'); // cut after the new one was in place
+    put('46/10/game.exe', 'new');
+    await manager.recoverInterruptedInstalls();
+    expect(tree(path.join(tmp, 'games'))).toEqual([
+      '45',
+      '45/8',
+      '45/8/game.exe',
+      '46',
+      '46/10',
+      '46/10/game.exe',
+      '46/9',
+      '46/9/game.exe',
+    ]);
+    expect(readFileSync(path.join(tmp, 'games', '46', '9', 'game.exe'), 'utf8')).toBe('v1');
+    expect(readFileSync(path.join(tmp, 'games', '46', '10', 'game.exe'), 'utf8')).toBe('new');
   });
 
   it('a staging folder left by a crash never counts as installed and goes at the next install', async () => {

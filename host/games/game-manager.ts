@@ -3,7 +3,7 @@
 // exactly when its folder exists.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../base/error-text.js';
 import type { Log } from '../base/log-types.js';
@@ -123,6 +123,11 @@ export function buildLaunchParam(userId: GameOwnerId, gameId: GameOwnerId): stri
   return Buffer.from(`${gameId}.${userId}.${gameId}`, 'utf8').toString('base64');
 }
 
+/** Removes a folder that may be gone already, through the busy-file retries a scanner needs. */
+async function removeIfThere(folder: string): Promise<void> {
+  if (existsSync(folder)) await removeFolder(folder);
+}
+
 export class GameManager {
   readonly gamesRootDir: string;
   private readonly downloadDir: string;
@@ -131,6 +136,11 @@ export class GameManager {
   private readonly freeBytes: ExtractOptions['freeBytes'];
   /** Installs and uninstalls of one game folder run one after another. */
   private readonly busy = new Map<string, Promise<unknown>>();
+  /**
+   * Installations of any games run one at a time, in the order asked: side by side, each one's
+   * free-space check sees the others' room as free, and on a nearly full disk all of them fail.
+   */
+  private installs: Promise<unknown> = Promise.resolve();
 
   constructor(options: GameManagerOptions) {
     this.gamesRootDir = path.resolve(options.rootDir, 'games');
@@ -186,7 +196,15 @@ export class GameManager {
       return { success: false, error: pageErrorText(err, INSTALL_FAILED_TEXT) };
     }
 
-    // Queued before anything is awaited, so installations of one game run in the order asked.
+    // Queued before anything is awaited, so installations run in the order asked.
+    return this.oneInstallAtATime(() => this.installInto(gameDir, filePath, report));
+  }
+
+  private installInto(
+    gameDir: string,
+    filePath: string,
+    report: InstallProgressCallback,
+  ): Promise<InstallResult> {
     return this.exclusive(gameDir, async (): Promise<InstallResult> => {
       let source: string;
       try {
@@ -208,7 +226,7 @@ export class GameManager {
         await this.swapIn(staging, gameDir);
       } catch (err) {
         // The previous version stays as it was; only the staging folder goes.
-        await rm(staging, { recursive: true, force: true }).catch((rmErr) =>
+        await removeIfThere(staging).catch((rmErr) =>
           this.log.error('删除未完成的游戏目录失败:', staging, errorText(rmErr)),
         );
         this.log.error('安装游戏失败:', errorText(err));
@@ -219,16 +237,44 @@ export class GameManager {
     });
   }
 
+  /**
+   * Clears, at start-up, what installations cut short by a crash left in every user's folder:
+   * staging folders, and swaps cut half-way. Each game goes through its folder's queue, so an
+   * install asked for meanwhile waits for its own clean-up. Never fails; problems are logged.
+   */
+  async recoverInterruptedInstalls(): Promise<void> {
+    const games = new Set<string>();
+    try {
+      for (const user of readdirSync(this.gamesRootDir, { withFileTypes: true })) {
+        if (!user.isDirectory()) continue;
+        const userDir = path.join(this.gamesRootDir, user.name);
+        for (const entry of readdirSync(userDir, { withFileTypes: true })) {
+          const match = STAGING.exec(entry.name);
+          if (match) games.add(path.join(userDir, entry.name.slice(1, -(match[1].length + 1))));
+        }
+      }
+    } catch (err) {
+      this.log.error('检查未完成的安装失败:', errorText(err));
+    }
+    await Promise.all(
+      [...games].map((gameDir) =>
+        this.exclusive(gameDir, () => this.recoverInterrupted(gameDir)).catch((err: unknown) =>
+          this.log.error('清理未完成的安装失败:', gameDir, errorText(err)),
+        ),
+      ),
+    );
+  }
+
   /** Clears what a crashed installation left: its staging folder, and a swap cut half-way. */
   private async recoverInterrupted(gameDir: string): Promise<void> {
     const staging = stagingDir(gameDir);
     if (existsSync(staging)) {
       this.log.info('删除未完成的安装目录:', staging);
-      await rm(staging, { recursive: true, force: true });
+      await removeIfThere(staging);
     }
     const previous = previousDir(gameDir);
     if (!existsSync(previous)) return;
-    if (existsSync(gameDir)) await rm(previous, { recursive: true, force: true });
+    if (existsSync(gameDir)) await removeIfThere(previous);
     else await moveFolder(previous, gameDir);
   }
 
@@ -247,7 +293,7 @@ export class GameManager {
       throw err;
     }
     if (hadOld) {
-      await rm(previous, { recursive: true, force: true }).catch((err) =>
+      await removeIfThere(previous).catch((err) =>
         this.log.warn('删除旧版本游戏目录失败:', previous, errorText(err)),
       );
     }
@@ -454,6 +500,12 @@ export class GameManager {
     if (!real || !root || !isPathInside(root, real)) return null;
     if (path.extname(real).toLowerCase() !== '.exe') return null;
     return (await stat(real)).isFile() ? real : null;
+  }
+
+  private oneInstallAtATime<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.installs.then(task, task);
+    this.installs = run.catch(() => undefined);
+    return run;
   }
 
   private async exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {

@@ -352,7 +352,7 @@ describe('IMManager events', () => {
     if (windows.chat) manager.setChatWindowPage(chat);
     chat.destroyed = windows.chatClosed;
     if (windows.main) setMainPage(main);
-    await manager.addEventListener('friendAddApplication');
+    await manager.addEventListener('friendAddApplication', windows.chat ? chat : main);
     const application = {
       applicantAccountId: 'bob',
       recipientAccountId: 'alice',
@@ -376,5 +376,89 @@ describe('IMManager events', () => {
     await manager.addEventListener('kickedOffline');
     sdk.emit('kickedOffline', { reason: 1, reasonDesc: '' });
     expect(main.pushes).toHaveLength(1);
+  });
+});
+
+describe('IMManager keeps what no page could hear yet', () => {
+  const kick = { reason: 1, reasonDesc: '账号已在其他地方登录' };
+  const application = {
+    applicantAccountId: 'bob',
+    recipientAccountId: 'alice',
+    operatorAccountId: 'bob',
+    postscript: '',
+    status: 0,
+    timestamp: 1,
+  };
+  const message = { conversationId: 'c', senderId: 'bob', messageType: 0, text: '在吗' } as never;
+
+  async function signedIn() {
+    const context = setup();
+    const main = new FakePage();
+    context.setMainPage(main);
+    await context.manager.initIM();
+    await context.manager.loginIM('alice', 't', {});
+    return { ...context, main };
+  }
+
+  const pushesOf = (page: FakePage) => page.pushes.map((p) => p.payload);
+
+  it.each([
+    ['a take-over', 'kickedOffline', kick, kick],
+    ['a friend application', 'friendAddApplication', application, application],
+    ['received messages, as a re-read mark', 'receiveMessages', [message, message], []],
+  ] as const)(
+    'hands %s raised before any subscription to the page that subscribes, once',
+    async (_name, event, payload, handed) => {
+      const { sdk, manager, main } = await signedIn();
+      sdk.emit(event, payload as never);
+      sdk.emit(event, payload as never);
+      expect(main.pushes).toEqual([]);
+      await manager.addEventListener(event, main);
+      await manager.addEventListener(event, main);
+      expect(main.pushes).toEqual([{ channel: IM_EVENT_PUSH, payload: { eventName: event, data: handed } }]);
+    },
+  );
+
+  it('hands over only the kept event of the name subscribed', async () => {
+    const { sdk, manager, main } = await signedIn();
+    sdk.emit('kickedOffline', kick);
+    await manager.addEventListener('receiveMessages', main);
+    expect(main.pushes).toEqual([]);
+    await manager.addEventListener('kickedOffline', main);
+    expect(pushesOf(main)).toEqual([{ eventName: 'kickedOffline', data: kick }]);
+  });
+
+  it('keeps a subscribed event that finds no window alive until a page subscribes again', async () => {
+    const { sdk, manager, setMainPage } = await signedIn();
+    setMainPage(null);
+    await manager.addEventListener('kickedOffline');
+    sdk.emit('kickedOffline', kick);
+    const reopened = new FakePage();
+    setMainPage(reopened);
+    await manager.addEventListener('kickedOffline', reopened);
+    expect(pushesOf(reopened)).toEqual([{ eventName: 'kickedOffline', data: kick }]);
+  });
+
+  it('a new chat window page receives only once it has subscribed; until then the main window does', async () => {
+    const { sdk, manager, main } = await signedIn();
+    await manager.addEventListener('kickedOffline', main);
+    const chat = new FakePage();
+    manager.setChatWindowPage(chat);
+    sdk.emit('kickedOffline', kick);
+    await manager.addEventListener('kickedOffline', chat);
+    manager.setChatWindowPage(chat);
+    sdk.emit('kickedOffline', kick);
+    expect([main.pushes.length, chat.pushes.length]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['a sign-out', (m: IMManager) => m.logoutIM()],
+    ['the next sign-in', (m: IMManager) => m.loginIM('bob', 't', {})],
+  ])('forgets what was kept at %s', async (_name, end) => {
+    const { sdk, manager, main } = await signedIn();
+    sdk.emit('kickedOffline', kick);
+    await end(manager);
+    await manager.addEventListener('kickedOffline', main);
+    expect(main.pushes).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // The host's one gateway to the IM SDK. Pages reach it through the `im` bridge group; start-up and
 // quit call it directly. Every SDK outcome becomes a result record; the
-// three SDK events are forwarded to one page at a time.
+// three SDK events are forwarded to one page at a time, and what no page could hear yet is kept
+// and handed over when a page subscribes.
 import path from 'node:path';
 import { IM_EVENT_NAMES, type IMEvent, type IMEventName, type IMStatus } from '../bridge/contract.js';
 import type { Log } from '../base/log-types.js';
@@ -31,6 +32,7 @@ import type {
   IMUserSearchOptions,
   ImSdk,
 } from '../im-sdk/types.js';
+import { PendingIMEvents } from './pending-events.js';
 
 /** Channel of the push that carries one forwarded SDK event to a page. */
 export const IM_EVENT_PUSH = 'IMEventPush';
@@ -92,6 +94,11 @@ export class IMManager {
   /** At most one SDK subscription per event name, for the whole host. */
   readonly eventListeners = new Map<IMEventName, ForwardingCallback>();
   private chatPage: PageHandle | null = null;
+  /** False from a new chat window page until it subscribes: events meanwhile go to the main window. */
+  private chatPageSubscribed = false;
+  /** Events no page could hear yet, one per name, for the next page that subscribes. */
+  private readonly pending = new PendingIMEvents();
+  private watchingSdk = false;
 
   private sdkInstance: ImSdk | null = null;
   private readonly createSdk: ImSdk | (() => ImSdk);
@@ -122,6 +129,7 @@ export class IMManager {
 
   /** Makes `page` (the friends and chat window's) the first receiver of `IMEventPush`. */
   setChatWindowPage(page: PageHandle | null): void {
+    if (page !== this.chatPage) this.chatPageSubscribed = false;
     this.chatPage = page;
   }
 
@@ -145,6 +153,7 @@ export class IMManager {
       return { success: false, error: fieldOf(error, 'desc') ?? 'IM系统初始化失败' };
     }
     this.isIMInitialized = true;
+    this.watchSdkEvents();
     this.log.info(`${PREFIX} IM系统初始化成功`);
     return { success: true };
   }
@@ -168,6 +177,9 @@ export class IMManager {
       const data = await this.sdk.loginService.login(account, token, loginOptions);
       this.isIMConnected = true;
       this.currentIMAccount = account;
+      // What was kept belonged to the session this sign-in replaces.
+      this.pending.clear();
+      this.watchSdkEvents();
       this.log.info(`${PREFIX} IM登录成功:`, account);
       return { success: true, data };
     } catch (err) {
@@ -181,6 +193,7 @@ export class IMManager {
       const data = await this.sdk.loginService.logout();
       this.isIMConnected = false;
       this.currentIMAccount = null;
+      this.pending.clear();
       this.log.info(`${PREFIX} IM退出成功`);
       return { success: true, data };
     } catch (err) {
@@ -205,7 +218,22 @@ export class IMManager {
     else sdk.loginService.off(eventName, callback);
   }
 
-  async addEventListener(eventName: string): Promise<IMOutcome> {
+  /**
+   * The host's own SDK subscription, made once: an event that arrives while no page has asked for
+   * its name is kept instead of lost (for instance a take-over in the first second after start).
+   */
+  private watchSdkEvents(): void {
+    if (this.watchingSdk) return;
+    for (const name of IM_EVENT_NAMES) {
+      this.subscribe(name, (payload) => {
+        if (!this.eventListeners.has(name)) this.pending.keep(name, payload);
+      });
+    }
+    this.watchingSdk = true;
+  }
+
+  /** `subscriber` is the page that asked; it receives what was kept for this event name. */
+  async addEventListener(eventName: string, subscriber?: PageHandle): Promise<IMOutcome> {
     try {
       if (!(IM_EVENT_NAMES as readonly string[]).includes(eventName)) {
         this.log.warn(`${PREFIX} 未支持的事件类型:`, eventName);
@@ -220,7 +248,9 @@ export class IMManager {
       const callback: ForwardingCallback = (payload) => this.sendEventToPage(name, payload);
       this.subscribe(name, callback);
       this.eventListeners.set(name, callback);
+      if (subscriber && subscriber === this.chatPage) this.chatPageSubscribed = true;
       this.log.info(`${PREFIX} 已注册事件监听:`, name);
+      this.handOver(name, subscriber);
       return { success: true };
     } catch (err) {
       this.log.error(`${PREFIX} 注册事件监听失败:`, err);
@@ -256,20 +286,37 @@ export class IMManager {
     }
   }
 
-  /** Pushes one event to the chat window's page while it lives, else to the main window's, else drops it. */
-  sendEventToPage(eventName: IMEventName, data: unknown): void {
-    const event: IMEvent = { eventName, data };
+  /** Gives the kept event of this name to the page that subscribed, else to the usual receiver. */
+  private handOver(eventName: IMEventName, subscriber: PageHandle | undefined): void {
+    const kept = this.pending.take(eventName);
+    if (!kept) return;
+    this.log.info(`${PREFIX} 转交未送达的IM事件:`, eventName);
+    if (subscriber && !subscriber.isDestroyed()) this.push(subscriber, kept);
+    else this.sendEventToPage(kept.eventName, kept.data);
+  }
+
+  private push(page: PageHandle, event: IMEvent): void {
     try {
-      if (this.chatPage && !this.chatPage.isDestroyed()) {
-        this.chatPage.send(IM_EVENT_PUSH, event);
-        return;
-      }
-      const main = this.getMainWindowPage();
-      if (main && !main.isDestroyed()) main.send(IM_EVENT_PUSH, event);
+      page.send(IM_EVENT_PUSH, event);
     } catch (err) {
       // Raised inside an SDK callback: it must not reach the SDK.
       this.log.error(`${PREFIX} 推送IM事件失败:`, err);
     }
+  }
+
+  /**
+   * Pushes one event to the chat window's page once it has subscribed and while it lives, else to the
+   * main window's; with no window alive the event is kept for the next page that subscribes.
+   */
+  sendEventToPage(eventName: IMEventName, data: unknown): void {
+    const event: IMEvent = { eventName, data };
+    if (this.chatPage && this.chatPageSubscribed && !this.chatPage.isDestroyed()) {
+      this.push(this.chatPage, event);
+      return;
+    }
+    const main = this.getMainWindowPage();
+    if (main && !main.isDestroyed()) this.push(main, event);
+    else this.pending.keep(eventName, data);
   }
 
   // ---- answering patterns ----

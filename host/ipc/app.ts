@@ -1,8 +1,8 @@
 // Top-level ping and the application group.
-import { PageFacingError } from '../base/page-error.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PageFacingError } from '../base/page-error.js';
 import type { SystemInfo } from '../bridge/contract.js';
 import type { Log } from '../base/log-types.js';
 import type { Platform } from '../platform/types.js';

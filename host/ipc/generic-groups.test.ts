@@ -37,7 +37,7 @@ beforeEach(() => {
   const picked = new PickedPaths();
   registry.group('', topLevelHandlers());
   registry.group('app', appHandlers({ platform, log, restart: () => restartApp(platform) }));
-  registry.group('window', windowHandlers({ platform, windows: new WindowManager(platform, log) }));
+  registry.group('window', windowHandlers({ windows: new WindowManager(platform, log) }));
   registry.group('keyboard', keyboardHandlers(platform));
   registry.group('file', fileHandlers({ platform, log, picked, root: dir }));
   registry.group('shell', shellHandlers({ platform, log, root: dir }));
@@ -102,16 +102,34 @@ describe('window group', () => {
     ]);
   });
 
-  it('with no focused window does nothing; a later call with focus sets up the listener', async () => {
+  it('acts on the window that sent the request, whichever window has the focus', async () => {
+    const other = platform.createWindow({
+      width: 1,
+      height: 1,
+      minWidth: 1,
+      minHeight: 1,
+      title: 'o',
+      show: true,
+      frame: false,
+    });
+    other.focus();
+    await request('window.setupListener');
+    await request('window.maximize');
+    expect([win.isMaximized(), other.isMaximized()]).toEqual([true, false]);
+    expect(await request('window.isMaximized')).toBe(true);
+    expect(win.page.sent).toHaveLength(1);
+    await request('window.minimize');
+    expect([win.isMinimized(), other.isMinimized()]).toEqual([true, false]);
+    await request('window.close');
+    expect([win.isDestroyed(), other.isDestroyed()]).toEqual([true, false]);
+  });
+
+  it('with no focused window still acts on the sender', async () => {
     platform.focused = null;
     await request('window.setupListener');
-    expect(await request('window.isMaximized')).toBe(false);
     win.maximize();
-    expect(win.page.sent).toHaveLength(0);
-    win.focus();
-    await request('window.setupListener');
-    win.minimize();
     expect(win.page.sent).toHaveLength(1);
+    expect(await request('window.isMaximized')).toBe(true);
   });
 
   it('keyboard operations do nothing without APP_DEBUG and still answer', async () => {

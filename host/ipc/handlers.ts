@@ -13,11 +13,13 @@ import { logHandlers } from './log.js';
 import { uploadHandlers } from './oss.js';
 import type { BridgeRegistry } from './registry.js';
 import { secretHandlers } from './secrets.js';
+import { sessionHandlers } from './session.js';
 import { shellHandlers } from './shell.js';
 import { windowHandlers } from './window.js';
 import type { Log } from '../base/log-types.js';
 import type { Platform } from '../platform/types.js';
 import type { SecretBox } from '../app/secrets.js';
+import type { SignedInAccount } from '../app/signed-in-account.js';
 import type { OSSUploadManager } from '../uploads/oss-upload-manager.js';
 import type { WindowManager } from '../windows/window-manager.js';
 
@@ -34,6 +36,8 @@ export interface HostServices {
   secrets: SecretBox;
   /** Files the user picked in this host's dialogs: the only ones pages may hand back. */
   picked: PickedPaths;
+  /** The account the main window signed in; game operations run only for it. */
+  account: SignedInAccount;
   restart: () => void;
 }
 
@@ -51,4 +55,5 @@ export function registerIpcHandlers(registry: BridgeRegistry, services: HostServ
   registry.group('game', gameHandlers(services));
   registry.group('secrets', secretHandlers(services.secrets));
   registry.group('log', logHandlers(platform));
+  registry.group('session', sessionHandlers(services));
 }

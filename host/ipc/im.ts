@@ -1,5 +1,5 @@
-// The IM group: each request goes to the IM manager operation it names. `onEvent` and
-// `removeRendererEventListener` are answered in the page.
+// The IM group: each request goes to the IM manager operation it names and answers its data, or
+// fails with the SDK's text and code. Subscribing to the pushes (`onEvent`) is answered in the page.
 import { PageFacingError } from '../base/page-error.js';
 import type { IMManager } from '../im/im-manager.js';
 import type { PickedPaths } from './picked-paths.js';
@@ -83,7 +83,7 @@ export function imHandlers({ im, picked }: { im: IMManager; picked: PickedPaths 
     getP2PMessageMuteMode: (_s, accountId) => dataOf(im.getP2PMessageMuteMode(accountId)),
     setDndConfig: (_s, config) => dataOf(im.setDndConfig(fromPage(config))),
     getDndConfig: () => dataOf(im.getDndConfig()),
-    addEventListener: (_s, eventName) => dataOf(im.addEventListener(eventName)),
+    addEventListener: (sender, eventName) => dataOf(im.addEventListener(eventName, sender.page)),
     removeEventListener: (_s, eventName) => dataOf(im.removeEventListener(eventName)),
     removeAllEventListeners: () => dataOf(im.removeAllEventListeners()),
   };

@@ -17,6 +17,8 @@ import { gameHandlers } from './game.js';
 import { PickedPaths } from './picked-paths.js';
 import { imHandlers } from './im.js';
 import { uploadHandlers } from './oss.js';
+import { sessionHandlers } from './session.js';
+import { SignedInAccount } from '../app/signed-in-account.js';
 import { BridgeRegistry } from './registry.js';
 import { PageFacingError } from '../base/page-error.js';
 import { answerRecord } from '../base/test-support.js';
@@ -49,6 +51,10 @@ const fakeGames = {
     if (gameId === '../x') throw new PageFacingError('游戏编号无效');
     throw new Error(`EACCES: permission denied, scandir '/home/user/games/1/${String(gameId)}'`);
   }),
+  launchGame: vi.fn(async () => ({ success: true, message: '游戏已启动' })),
+  uninstallGame: vi.fn(async () => ({ success: true, message: '游戏卸载成功' })),
+  getInstalledGames: vi.fn(() => ['g']),
+  getGameInfo: vi.fn(async () => null),
 };
 const fakeUploads = {
   uploadFile: vi.fn(async (_path: string, onProgress: (t: object) => void, onState: (t: object) => void) => {
@@ -63,6 +69,7 @@ const fakeUploads = {
 
 let platform: MemoryPlatform;
 let wm: WindowManager;
+let account: SignedInAccount;
 
 /** A request settled into a record of its data or its failure text. */
 const answer = (win: MemoryWindow, channel: string, ...args: unknown[]) =>
@@ -80,7 +87,11 @@ beforeEach(() => {
   registry.group('file', fileHandlers({ platform, log, picked, root: process.cwd() }));
   const uploads = fakeUploads as unknown as OSSUploadManager;
   registry.group('oss', uploadHandlers({ uploads, picked, log }));
-  registry.group('game', gameHandlers({ games: fakeGames as unknown as GameManager, downloads, log }));
+  account = new SignedInAccount();
+  account.signIn(1);
+  const games = fakeGames as unknown as GameManager;
+  registry.group('game', gameHandlers({ games, downloads, log, account, windows: wm }));
+  registry.group('session', sessionHandlers({ account, windows: wm, log }));
   platform.setBridge({ initScript: bridgeInitScript(), handle: registry.dispatch });
 });
 
@@ -137,15 +148,52 @@ describe('game group', () => {
       filePath: '/x.zip',
     });
     expect(installed).toEqual({ gameDir: '/games/1/g' });
-    expect(download.page.sent.map((s) => (s.payload as { progress: number }).progress)).toEqual([0, 50, 100]);
-    expect(download.page.sent[0].payload).toEqual({
+    const progress = (win: MemoryWindow) => win.page.sent.filter((s) => s.channel === 'InstallProgressEvent');
+    expect(progress(download).map((s) => (s.payload as { progress: number }).progress)).toEqual([0, 50, 100]);
+    expect(progress(download)[0].payload).toEqual({
       gameId: 'g',
       status: 'extracting',
       progress: 0,
       total: 2,
       current: 1,
     });
-    expect(main.page.sent).toEqual([]);
+    expect(progress(main)).toEqual([]);
+  });
+
+  it('tells every window of a finished install and uninstall', async () => {
+    const main = wm.openMain() as MemoryWindow;
+    const download = wm.openDownloadManager() as MemoryWindow;
+    await platform.request(download, 'game.install', { userId: 1, gameId: 'g', filePath: '/x.zip' });
+    await platform.request(main, 'game.uninstall', { userId: 1, gameId: 'g' });
+    const told = (win: MemoryWindow) =>
+      win.page.sent.filter((s) => s.channel === 'GameInstallStateEvent').map((s) => s.payload);
+    const both = [
+      { userId: '1', gameId: 'g', installed: true },
+      { userId: '1', gameId: 'g', installed: false },
+    ];
+    expect(told(main)).toEqual(both);
+    expect(told(download)).toEqual(both);
+  });
+
+  it.each([
+    ['game.install', { gameId: 'g', filePath: '/x.zip' }, 'installGame'],
+    ['game.launch', { gameId: 'g', executablePath: '' }, 'launchGame'],
+    ['game.uninstall', { gameId: 'g' }, 'uninstallGame'],
+    ['game.isInstalled', { gameId: 'g' }, 'isGameInstalled'],
+    ['game.getInstalledList', {}, 'getInstalledGames'],
+    ['game.getInfo', { gameId: 'g' }, 'getGameInfo'],
+  ] as const)('%s runs only for the signed-in account', async (channel, request, method) => {
+    const download = wm.openDownloadManager() as MemoryWindow;
+    expect(await answer(download, channel, { ...request, userId: 2 })).toEqual({
+      success: false,
+      error: '登录账号已变更，请重新打开窗口后再试',
+    });
+    account.signOut();
+    expect(await answer(download, channel, { ...request, userId: 1 })).toEqual({
+      success: false,
+      error: '请先登录',
+    });
+    expect(fakeGames[method]).not.toHaveBeenCalled();
   });
 
   it('answers a request without its argument record with a failure record', async () => {
@@ -215,9 +263,12 @@ describe('what a page may install', () => {
       const here = new MemoryPlatform();
       const registry = new BridgeRegistry(log);
       const games = fakeGames as unknown as GameManager;
-      registry.group('game', gameHandlers({ games, downloads, log }));
+      const signedIn = new SignedInAccount();
+      signedIn.signIn(1);
+      const windows = new WindowManager(here, log);
+      registry.group('game', gameHandlers({ games, downloads, log, account: signedIn, windows }));
       here.setBridge({ initScript: bridgeInitScript(), handle: registry.dispatch });
-      const page = new WindowManager(here, log).openDownloadManager() as MemoryWindow;
+      const page = windows.openDownloadManager() as MemoryWindow;
       const outcome = await answerRecord(here.request(page, 'game.install', { userId: 1, gameId, filePath }));
       if (installs) {
         expect(outcome).toMatchObject({ success: true });
@@ -231,6 +282,36 @@ describe('what a page may install', () => {
     } finally {
       downloads.dispose();
     }
+  });
+});
+
+describe('session group', () => {
+  it('takes a sign-in only from the main window', async () => {
+    const main = wm.openMain() as MemoryWindow;
+    const chat = wm.openFriendsChat() as MemoryWindow;
+    expect(await answer(chat, 'session.signIn', 2)).toMatchObject({ success: false });
+    expect(account.userId).toBe('1');
+    expect(await answer(main, 'session.signIn', 2)).toEqual({ success: true });
+    expect(account.userId).toBe('2');
+  });
+
+  it.each([
+    ['a sign-out', 'session.signOut', [], null],
+    ['a sign-in of another account', 'session.signIn', [3], '3'],
+  ])('%s closes the download and chat windows', async (_case, channel, args, userId) => {
+    const main = wm.openMain() as MemoryWindow;
+    const download = wm.openDownloadManager() as MemoryWindow;
+    const chat = wm.openFriendsChat() as MemoryWindow;
+    await platform.request(main, channel, ...args);
+    expect([main.isDestroyed(), download.isDestroyed(), chat.isDestroyed()]).toEqual([false, true, true]);
+    expect(account.userId).toBe(userId);
+  });
+
+  it('a sign-in of the same account again keeps the windows', async () => {
+    const main = wm.openMain() as MemoryWindow;
+    const download = wm.openDownloadManager() as MemoryWindow;
+    await platform.request(main, 'session.signIn', '1');
+    expect(download.isDestroyed()).toBe(false);
   });
 });
 

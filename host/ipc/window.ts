@@ -1,6 +1,7 @@
-// The window group: acts on the window that has the input focus when the request is handled.
+// The window group: each title-bar request acts on the window whose page sent it, whichever window
+// has the input focus (a click on the main window's close must never close the download window).
 import type { WindowState } from '../bridge/contract.js';
-import type { Platform, PlatformWindow } from '../platform/types.js';
+import type { PlatformWindow } from '../platform/types.js';
 import type { WindowManager } from '../windows/window-manager.js';
 import type { GroupHandlers } from './registry.js';
 
@@ -17,12 +18,9 @@ export function readWindowState(win: PlatformWindow): WindowState {
   return { isMaximized: win.isMaximized(), isMinimized: win.isMinimized(), isFullScreen: win.isFullScreen() };
 }
 
-export function windowHandlers(deps: {
-  platform: Platform;
-  windows: WindowManager;
-}): GroupHandlers<'window'> {
+export function windowHandlers(deps: { windows: WindowManager }): GroupHandlers<'window'> {
   const listening = new WeakSet<PlatformWindow>();
-  const focused = () => deps.platform.getFocusedWindow();
+  const live = (win: PlatformWindow) => (win.isDestroyed() ? null : win);
 
   function setupStateListener(win: PlatformWindow): void {
     if (listening.has(win)) return;
@@ -36,18 +34,18 @@ export function windowHandlers(deps: {
   }
 
   return {
-    minimize: () => focused()?.minimize(),
-    maximize: () => {
-      const win = focused();
+    minimize: (sender) => live(sender.window)?.minimize(),
+    maximize: (sender) => {
+      const win = live(sender.window);
       if (!win) return;
       if (win.isMaximized()) win.unmaximize();
       else win.maximize();
     },
-    close: () => focused()?.close(),
-    forceClose: () => focused()?.destroy(),
-    isMaximized: () => focused()?.isMaximized() ?? false,
-    setupListener: () => {
-      const win = focused();
+    close: (sender) => live(sender.window)?.close(),
+    forceClose: (sender) => live(sender.window)?.destroy(),
+    isMaximized: (sender) => live(sender.window)?.isMaximized() ?? false,
+    setupListener: (sender) => {
+      const win = live(sender.window);
       if (win) setupStateListener(win);
     },
     openDownloadManager: () => {

@@ -2,13 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  FOLDER_BUSY_TEXT,
-  moveFolder,
-  removeFolder,
-  renameReplacing,
-  renameReplacingSync,
-} from './fs-retry.js';
+import { FOLDER_BUSY_TEXT, moveFolder, removeFolder, renameReplacing, replaceFile } from './fs-retry.js';
 
 const fail = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
 
@@ -19,10 +13,6 @@ function clock() {
   return {
     now: () => t,
     sleep: async (ms: number) => {
-      slept.push(ms);
-      t += ms;
-    },
-    sleepSync: (ms: number) => {
       slept.push(ms);
       t += ms;
     },
@@ -54,22 +44,49 @@ describe('replacing rename', () => {
     const r = renames([...codes]);
     await renameReplacing('a.tmp', 'a', { ...c, fs: r.fs });
     expect(r.calls).toHaveLength(codes.length + 1);
-    const rs = renames([...codes]);
-    renameReplacingSync('a.tmp', 'a', { ...clock(), fs: rs.fs });
-    expect(rs.calls).toHaveLength(codes.length + 1);
+    expect(c.slept.every((ms, i) => i === 0 || ms >= c.slept[i - 1])).toBe(true);
   });
 
-  it('gives up after about two seconds with the last error', async () => {
+  it('backs off to a second between tries and gives up after about ten seconds with the last error', async () => {
     const c = clock();
     const r = renames(Array(1000).fill('EPERM'));
     await expect(renameReplacing('a.tmp', 'a', { ...c, fs: r.fs })).rejects.toMatchObject({ code: 'EPERM' });
-    expect(c.now()).toBe(2000);
+    expect(c.now()).toBe(10_000);
+    expect(Math.max(...c.slept)).toBe(1000);
     expect(r.calls.length).toBeGreaterThan(5);
-    const s = clock();
-    expect(() =>
-      renameReplacingSync('a.tmp', 'a', { ...s, fs: renames(Array(1000).fill('EBUSY')).fs }),
-    ).toThrow('EBUSY');
-    expect(s.now()).toBe(2000);
+  });
+
+  it('a replace of a held file returns at once and lands when the file is free, off the event loop', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'replace-'));
+    try {
+      const [target, first, second] = ['a', 'a.1.tmp', 'a.2.tmp'].map((n) => path.join(dir, n));
+      fs.writeFileSync(target, 'old');
+      fs.writeFileSync(first, 'new');
+      let free!: () => void;
+      const freed = new Promise<void>((resolve) => (free = resolve));
+      const held = {
+        renameSync: () => {
+          throw fail('EBUSY');
+        },
+        rename: async (from: string, to: string) => {
+          await freed;
+          await fs.promises.rename(from, to);
+        },
+      };
+      replaceFile(first, target, { fs: held });
+      expect(fs.readFileSync(target, 'utf8')).toBe('old');
+      free();
+      await expect.poll(() => fs.readFileSync(target, 'utf8')).toBe('new');
+      // A replace that waits is superseded by a later one: the older content never lands over it.
+      fs.writeFileSync(first, 'older');
+      replaceFile(first, target, { fs: { ...held, rename: () => new Promise<void>(() => {}) } });
+      fs.writeFileSync(second, 'newest');
+      replaceFile(second, target);
+      expect(fs.readFileSync(target, 'utf8')).toBe('newest');
+      expect(fs.existsSync(first)).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each(['ENOENT', 'EXDEV', 'ENOSPC'])('fails at once on %s', async (code) => {
@@ -123,7 +140,7 @@ describe('removing a game folder', () => {
         },
       }),
     ).rejects.toThrow(FOLDER_BUSY_TEXT);
-    expect(c.now()).toBe(2000);
+    expect(c.now()).toBe(10_000);
   });
 
   it('removes a real folder', async () => {
@@ -155,6 +172,6 @@ describe('moving a game folder (the install swap)', () => {
     await expect(moveFolder('games/g', 'games/.g.previous', { ...c, rename: r.fs.rename })).rejects.toThrow(
       FOLDER_BUSY_TEXT,
     );
-    expect(c.now()).toBe(2000);
+    expect(c.now()).toBe(10_000);
   });
 });

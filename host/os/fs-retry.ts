@@ -1,12 +1,13 @@
 // File operations that an antivirus scanner, the search indexer or a running game can block for a
-// moment on Windows (EPERM, EACCES, EBUSY). They are tried again for about two seconds; a missing
-// file (ENOENT) or any other failure ends them at once.
-import { PageFacingError } from '../base/page-error.js';
+// while on Windows (EPERM, EACCES, EBUSY). They are tried again, backing off, for about ten seconds,
+// never by blocking the event loop; a missing file (ENOENT) or any other failure ends them at once.
 import fs from 'node:fs';
+import { PageFacingError } from '../base/page-error.js';
 
 export const BUSY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
-export const RETRY_BUDGET_MS = 2000;
-const DELAYS_MS = [10, 20, 50, 100, 200, 250];
+// A scanner reading a freshly written game file can take seconds.
+export const RETRY_BUDGET_MS = 10_000;
+const DELAYS_MS = [10, 20, 50, 100, 200, 500, 1000];
 
 /** The text a user sees when a game's folder stays in use. */
 export const FOLDER_BUSY_TEXT = '游戏正在运行或文件被占用';
@@ -16,7 +17,6 @@ export interface RetryOptions {
   budgetMs?: number;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
-  sleepSync?: (ms: number) => void;
   /** The codes worth another try; the busy ones by default. */
   codes?: ReadonlySet<string>;
 }
@@ -26,8 +26,6 @@ export function isBusy(err: unknown, codes: ReadonlySet<string> = BUSY_CODES): b
 }
 
 const sleepAsync = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const waitCell = new Int32Array(new SharedArrayBuffer(4));
-const sleepBlocking = (ms: number) => void Atomics.wait(waitCell, 0, 0, ms);
 
 /** Runs `step` until it succeeds, fails with a code other than the busy ones, or the budget is spent. */
 export async function retryBusy<T>(step: () => Promise<T> | T, options: RetryOptions = {}): Promise<T> {
@@ -44,31 +42,12 @@ export async function retryBusy<T>(step: () => Promise<T> | T, options: RetryOpt
   }
 }
 
-export function retryBusySync<T>(step: () => T, options: RetryOptions = {}): T {
-  const {
-    budgetMs = RETRY_BUDGET_MS,
-    now = Date.now,
-    sleepSync = sleepBlocking,
-    codes = BUSY_CODES,
-  } = options;
-  const started = now();
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return step();
-    } catch (err) {
-      const left = budgetMs - (now() - started);
-      if (!isBusy(err, codes) || left <= 0) throw err;
-      sleepSync(Math.min(DELAYS_MS[Math.min(attempt, DELAYS_MS.length - 1)], left));
-    }
-  }
-}
-
 export interface RenameFs {
   rename(from: string, to: string): Promise<void>;
   renameSync(from: string, to: string): void;
 }
 
-const realFs: RenameFs = { rename: fs.promises.rename, renameSync: fs.renameSync };
+const realFs: RenameFs = { rename: (from, to) => fs.promises.rename(from, to), renameSync: fs.renameSync };
 
 /** Renames `from` over `to`, replacing it, through short lock-outs. */
 export function renameReplacing(
@@ -80,13 +59,38 @@ export function renameReplacing(
   return retryBusy(() => io.rename(from, to), options);
 }
 
-export function renameReplacingSync(
-  from: string,
-  to: string,
-  options: RetryOptions & { fs?: RenameFs } = {},
-): void {
+/** Per target, the temporary copy that still waits to be moved in over it. */
+const waitingCopies = new Map<string, string>();
+
+/**
+ * Moves the finished temporary copy `from` over `to`. When `to` is held for a moment, the move
+ * waits off the event loop (within the budget) and this returns at once: the content is safe in
+ * `from` meanwhile, and start-up removes a copy that never got in. A later replace or a
+ * `dropWaitingCopy` of the same target supersedes the wait, so older content never lands over newer.
+ * Any other failure throws, as does a busy target with a budget of 0.
+ */
+export function replaceFile(from: string, to: string, options: RetryOptions & { fs?: RenameFs } = {}): void {
   const io = options.fs ?? realFs;
-  retryBusySync(() => io.renameSync(from, to), options);
+  dropWaitingCopy(to);
+  try {
+    io.renameSync(from, to);
+  } catch (error) {
+    if (!isBusy(error, options.codes) || options.budgetMs === 0) throw error;
+    waitingCopies.set(to, from);
+    renameReplacing(from, to, options)
+      .catch(() => undefined)
+      .finally(() => {
+        if (waitingCopies.get(to) === from) waitingCopies.delete(to);
+      });
+  }
+}
+
+/** Forgets the copy that waits to be moved over `target` (a delete must not bring it back). */
+export function dropWaitingCopy(target: string): void {
+  const waiting = waitingCopies.get(target);
+  if (waiting === undefined) return;
+  waitingCopies.delete(target);
+  fs.rmSync(waiting, { force: true });
 }
 
 /**

@@ -12,7 +12,13 @@ import { errorText } from '../base/error-text.js';
 import type { Log } from '../base/log-types.js';
 import { fileBody, fileChanged, unchanged, type FileIdentity } from './file-body.js';
 import { readOssSettings, requireOssSettings, type OssSettings } from './oss-settings.js';
-import { createStoreTransport, Transfer, TransferFailure, type StoreTransport } from './store-transport.js';
+import {
+  createStoreTransport,
+  type StoreConnector,
+  Transfer,
+  TransferFailure,
+  type StoreTransport,
+} from './store-transport.js';
 import {
   CANCELLED_TEXT,
   CHECKSUM_MISMATCH_TEXT,
@@ -72,6 +78,8 @@ export interface OSSUploadManagerOptions {
   partSize?: number;
   /** How long no byte may move before an upload fails. */
   stallTimeoutMs?: number;
+  /** Opens the store's plain-HTTP connections (tests pass one with a small system buffer). */
+  connect?: StoreConnector;
 }
 
 interface UploadTask extends Omit<UploadTaskSnapshot, 'result'> {
@@ -124,6 +132,7 @@ export class OSSUploadManager {
   private readonly singleUploadLimit: number;
   private readonly partSize: number | undefined;
   private readonly stallTimeoutMs: number;
+  private readonly connect: StoreConnector | undefined;
   private readonly cleanups = new Set<Promise<void>>();
 
   constructor(options: OSSUploadManagerOptions) {
@@ -136,6 +145,7 @@ export class OSSUploadManager {
     this.singleUploadLimit = options.singleUploadLimit ?? SINGLE_UPLOAD_LIMIT;
     this.partSize = options.partSize;
     this.stallTimeoutMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
+    this.connect = options.connect;
   }
 
   async uploadFile(
@@ -179,7 +189,11 @@ export class OSSUploadManager {
     try {
       const settings = requireOssSettings(this.settings());
       task.secrets = [settings.accessKeyId, settings.accessKeySecret, settings.bucket, settings.region];
-      transport = createStoreTransport({ transfer: task.transfer, stallTimeoutMs: this.stallTimeoutMs });
+      transport = createStoreTransport({
+        transfer: task.transfer,
+        stallTimeoutMs: this.stallTimeoutMs,
+        connect: this.connect,
+      });
       const client = await this.makeClient(settings, transport);
       this.throwIfCancelled(task);
       task.state = 'uploading';
@@ -352,6 +366,7 @@ export class OSSUploadManager {
       const transport = createStoreTransport({
         transfer: new Transfer(),
         stallTimeoutMs: this.stallTimeoutMs,
+        connect: this.connect,
       });
       try {
         const client = await this.makeClient(settings, transport);

@@ -1,10 +1,13 @@
 // The HTTP client the store client (ali-oss) sends through, in place of its own. Every request of an
 // upload carries that upload's stop signal, so a cancel or a failure ends all of them at once, and a
-// stall timer: only a stretch without any byte moving ends a request, never its total length.
+// stall timer: only a stretch without any byte moving ends a request, never its total length. Bytes
+// move when the system accepts them from the socket (its buffers full, only as fast as the peer
+// takes them), and after the last one, for as long as its buffers need to drain at the link's pace.
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
+import { LinkPace } from './link-pace.js';
 
 export type TransferFailureKind =
   'cancelled' | 'stalled' | 'network' | 'fileChanged' | 'fileMissing' | 'fileRead';
@@ -102,13 +105,22 @@ function errorDetail(err: unknown): string {
   return String(err);
 }
 
+/** Opens the connection under a plain-HTTP request (tests pass one with a small system buffer). */
+export type StoreConnector = () => Socket;
+
 export function createStoreTransport(options: {
   transfer: Transfer;
   stallTimeoutMs: number;
+  connect?: StoreConnector;
 }): StoreTransport {
-  const { transfer, stallTimeoutMs } = options;
+  const { transfer, stallTimeoutMs, connect } = options;
   const httpAgent = new http.Agent({ keepAlive: true });
   const httpsAgent = new https.Agent({ keepAlive: true });
+  if (connect) (httpAgent as unknown as { createConnection: () => Socket }).createConnection = connect;
+  // The requests of one upload share its link (the parts of a multipart upload run side by side):
+  // its pace is measured over all their bytes.
+  const pace = new LinkPace(8 * stallTimeoutMs);
+  let handedByAll = 0;
 
   function request(url: string, params: StoreRequestParams): Promise<StoreResponse> {
     if (transfer.signal.aborted) return Promise.reject(transfer.reason);
@@ -123,6 +135,7 @@ export function createStoreTransport(options: {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        clearInterval(watcher);
         transfer.signal.removeEventListener('abort', onAbort);
         params.stream?.destroy();
         resetSocket(req.socket);
@@ -132,12 +145,13 @@ export function createStoreTransport(options: {
         reject(transfer.reason ?? failure);
       };
       const onAbort = () => fail(transfer.reason ?? new TransferFailure('cancelled', `${where}: stopped`));
-      const touch = () => {
+      const touch = (drainMs = 0) => {
         if (settled) return;
         clearTimeout(timer);
+        const limit = stallTimeoutMs + Math.ceil(drainMs);
         timer = setTimeout(
-          () => fail(new TransferFailure('stalled', `${where}: no bytes moved for ${stallTimeoutMs} ms`)),
-          stallTimeoutMs,
+          () => fail(new TransferFailure('stalled', `${where}: no bytes moved for ${limit} ms`)),
+          limit,
         );
       };
 
@@ -158,6 +172,37 @@ export function createStoreTransport(options: {
       transfer.signal.addEventListener('abort', onAbort, { once: true });
       touch();
 
+      // Bytes the system has accepted from the socket for this request (a kept-alive socket counts
+      // from where the request found it), looked at a few times per silence limit. Once the whole
+      // request is with the system, the answer may also take as long as its buffers need to drain.
+      let socket: Socket | null = null;
+      let socketBase = 0;
+      let lastHanded = 0;
+      let allSent = false;
+      const handed = () => (socket ? socket.bytesWritten - socket.writableLength - socketBase : 0);
+      const moved = () => touch(allSent ? pace.drainMs(Date.now(), handedByAll) : 0);
+      req.on('socket', (s: Socket) => {
+        socket = s;
+        socketBase = s.bytesWritten - s.writableLength;
+      });
+      const watcher = setInterval(
+        () => {
+          if (settled) return clearInterval(watcher);
+          if (!socket) return;
+          const now = handed();
+          handedByAll += Math.max(0, now - lastHanded);
+          pace.sample(Date.now(), handedByAll, socket.writableLength);
+          if (now > lastHanded) moved();
+          lastHanded = now;
+        },
+        Math.max(20, Math.min(500, stallTimeoutMs / 8)),
+      );
+      watcher.unref();
+      req.on('finish', () => {
+        allSent = true;
+        moved();
+      });
+
       req.on('response', (res) => {
         touch();
         const chunks: Buffer[] = [];
@@ -173,6 +218,7 @@ export function createStoreTransport(options: {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
+          clearInterval(watcher);
           transfer.signal.removeEventListener('abort', onAbort);
           const data = Buffer.concat(chunks);
           const status = res.statusCode ?? 0;

@@ -35,7 +35,19 @@ function reset(socket: net.Socket): void {
   }
 }
 
-export async function startRelay(target: string): Promise<Relay> {
+export interface RelayOptions {
+  /**
+   * Listen on a local socket there instead of a TCP port. Its system buffer is small and fixed (a
+   * few hundred KiB), where loopback TCP grows its buffers to megabytes: a test can then send a file
+   * larger than everything the system holds, at a slow rate, in seconds.
+   */
+  unixPath?: string;
+  /** Upstream bytes the relay reads ahead and holds, as a network's queue would (0: one chunk). */
+  bufferBytes?: number;
+}
+
+export async function startRelay(target: string, options: RelayOptions = {}): Promise<Relay> {
+  const bufferBytes = options.bufferBytes ?? 0;
   const { hostname, port } = new URL(target);
   const clients = new Set<net.Socket>();
   const closers = new Set<() => void>();
@@ -68,6 +80,7 @@ export async function startRelay(target: string): Promise<Relay> {
     clients.add(client);
     const upstream = net.connect(Number(port), hostname);
     const queue: Buffer[] = [];
+    let queued = 0;
     let pumping = false;
     let clientEnded = false;
     let closed = false;
@@ -108,6 +121,8 @@ export async function startRelay(target: string): Promise<Relay> {
         if (slice.length === chunk.length) queue.shift();
         else queue[0] = chunk.subarray(slice.length);
         bytesUp += slice.length;
+        queued -= slice.length;
+        if (queued <= bufferBytes) client.resume();
         if (!upstream.write(slice)) await new Promise((resolve) => upstream.once('drain', resolve));
       }
       pumping = false;
@@ -118,7 +133,8 @@ export async function startRelay(target: string): Promise<Relay> {
 
     client.on('data', (chunk: Buffer) => {
       queue.push(chunk);
-      client.pause();
+      queued += chunk.length;
+      if (queued > bufferBytes) client.pause();
       void pump();
     });
     client.on('end', () => {
@@ -139,6 +155,12 @@ export async function startRelay(target: string): Promise<Relay> {
     });
   });
 
+  if (options.unixPath) {
+    await new Promise<void>((resolve) => server.listen(options.unixPath, resolve));
+    // The requests name the store; the connection goes to the local socket.
+    relay.url = target;
+    return relay;
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address() as net.AddressInfo;
   relay.url = `http://127.0.0.1:${address.port}`;

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, truncateSync, unlinkSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { calculateFileHash } from '../checksum/index.js';
@@ -108,6 +109,51 @@ describe('a slow link', () => {
     expect(ev.progress.at(-1)).toMatchObject({ state: 'completed', progress: 100, uploadedBytes: 24 * MiB });
     expect(store.objects.size).toBe(1);
   });
+});
+
+describe('a slow uplink: bytes keep moving while the system buffers drain for longer than the limit', () => {
+  // About 120 KB/s, a 1 Mbit/s uplink, through a local socket whose system buffer (a few hundred
+  // KiB) takes longer than the limit to drain: a file several times that size goes up in seconds.
+  let uplink: Relay;
+  let socketPath: string;
+  beforeAll(async () => {
+    socketPath = join(dir, 'uplink.sock');
+    uplink = await startRelay(store.url, { unixPath: socketPath, bufferBytes: 512 * KiB });
+  });
+  afterAll(() => uplink.close());
+  afterEach(() => Object.assign(uplink, { rate: null, stalled: false }));
+  const stallTimeoutMs = 2000;
+  const slowManager = () =>
+    manager({
+      singleUploadLimit: 64 * MiB,
+      stallTimeoutMs,
+      endpoint: () => store.url,
+      connect: () => connect(socketPath),
+    });
+
+  it('finishes a single upload (the store answers only once every byte is in)', async () => {
+    const { m } = slowManager();
+    const path = await file('uplink.bin', 1200 * KiB);
+    uplink.rate = 120 * KiB;
+    const result = await m.uploadFile(path);
+    expect(result).toMatchObject({ fileSize: 1200 * KiB, fileHash: await calculateFileHash(path) });
+  }, 60_000);
+
+  it('still fails at the limit when the link stops taking bytes', async () => {
+    const { m } = slowManager();
+    const path = await file('dead-uplink.bin', 2400 * KiB);
+    uplink.rate = 120 * KiB;
+    const before = uplink.bytesUp;
+    const pending = m.uploadFile(path).catch((e: Error) => e);
+    await vi.waitFor(() => expect(uplink.bytesUp - before).toBeGreaterThan(300 * KiB), { timeout: 20_000 });
+    uplink.stalled = true;
+    const stalledAt = Date.now();
+    const err = (await pending) as Error;
+    expect(err.message).toBe(STALL_TEXT);
+    // The system's buffers are full and much of the file is still to come: only the limit is waited.
+    expect(Date.now() - stalledAt).toBeLessThan(3 * stallTimeoutMs + 1000);
+    uplink.resetAll();
+  }, 60_000);
 });
 
 describe('the local checksum', () => {

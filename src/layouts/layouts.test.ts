@@ -1,8 +1,8 @@
 import '../services/test-support';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import DefaultLayout from './DefaultLayout.vue';
 import SimpleLayout from './SimpleLayout.vue';
 import { installFakeHostBridge, removeHostBridge } from '../components/test-host-bridge';
@@ -58,6 +58,44 @@ describe('DefaultLayout', () => {
     const first = document.querySelector('.main-content');
     expect(first).toBe(layout.get('main').element);
     expect(first?.querySelector('.page')).not.toBeNull();
+    layout.unmount();
+  });
+});
+
+describe('DefaultLayout scrolling', () => {
+  it('opens each new page at the top, and Back and Forward return to where the user was', async () => {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: ['a', 'b', 'c'].map((name) => ({ path: `/${name}`, name, component: Page })),
+    });
+    await router.push('/a');
+    await router.isReady();
+    const layout = mount(DefaultLayout, {
+      global: { plugins: [router], stubs: { Header: true, StatusBar: true } },
+      attachTo: document.body,
+    });
+    const area = layout.get('.main-content').element as HTMLElement;
+    const arrive = async (name: string, go: () => unknown) => {
+      go();
+      await vi.waitFor(() => expect(router.currentRoute.value.name).toBe(name));
+      await flushPromises();
+    };
+
+    area.scrollTop = 300;
+    await arrive('b', () => router.push('/b'));
+    expect(area.scrollTop).toBe(0);
+    area.scrollTop = 120;
+    await arrive('c', () => router.push('/c'));
+    expect(area.scrollTop).toBe(0);
+    await arrive('b', () => router.back());
+    expect(area.scrollTop).toBe(120);
+    await arrive('a', () => router.back());
+    expect(area.scrollTop).toBe(300);
+    await arrive('b', () => router.forward());
+    expect(area.scrollTop).toBe(120);
+    // The same page opened anew is a new visit: the top again.
+    await arrive('a', () => router.push('/a'));
+    expect(area.scrollTop).toBe(0);
     layout.unmount();
   });
 });

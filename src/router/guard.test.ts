@@ -19,7 +19,14 @@ const stubbed = (records: RouteRecordRaw[]): RouteRecordRaw[] =>
   );
 
 function setup(signedIn: boolean) {
-  const auth = { isAuthenticated: { value: false }, initAuth: vi.fn() };
+  const auth = {
+    isAuthenticated: { value: false },
+    initAuth: vi.fn(),
+    signedOutElsewhere: () => {},
+    onSignedOutElsewhere(listener: () => void) {
+      auth.signedOutElsewhere = listener;
+    },
+  };
   let settle!: () => void;
   // Like the real service: one promise per page load.
   const once = new Promise<void>((resolve) => {
@@ -83,6 +90,19 @@ describe('sign-in guard', () => {
     auth.isAuthenticated.value = false;
     await router.push('/game');
     expect(router.currentRoute.value.fullPath).toBe('/public/login?redirect=/game');
+  });
+});
+
+describe('signed out in another window', () => {
+  it.each([
+    ['/windows/chat', '/public/login'],
+    ['/windows/download', '/public/login'],
+    ['/profile', '/public/login'],
+  ])('%s gives way to %s', async (path, shown) => {
+    const { router, auth } = await start(path, true);
+    auth.isAuthenticated.value = false;
+    auth.signedOutElsewhere();
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(shown));
   });
 });
 

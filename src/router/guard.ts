@@ -6,6 +6,8 @@ import type { NavigationGuardWithThis, RouteLocationNormalized, Router } from 'v
 export interface GuardAuth {
   initAuth(): Promise<void>;
   isAuthenticated: { readonly value: boolean };
+  /** Registers what to do when another window's sign-out signed this window out. */
+  onSignedOutElsewhere?(listener: () => void): void;
 }
 
 /** True when every record on the route's path (its layout group and itself) is open. */
@@ -40,4 +42,9 @@ export function createAuthGuard(auth: () => GuardAuth): NavigationGuardWithThis<
 
 export function installAuthGuard(router: Router, auth: () => GuardAuth): void {
   router.beforeEach(createAuthGuard(auth));
+  // Signed out in another window: a page that needs the sign-in gives way to the login page.
+  auth().onSignedOutElsewhere?.(() => {
+    const current = router.currentRoute.value;
+    if (current.name !== undefined && !isOpenRoute(current)) void router.replace({ name: 'login' });
+  });
 }

@@ -1,7 +1,8 @@
 // The address book and the region tree of the platform, each answer turned into a ServiceResult.
 // REST failures (no connection, time-out, HTTP error) pass through to the caller.
 import { apiService, type ApiService, type QueryParams } from './api';
-import type { ApiEnvelope, ServiceResult } from './types';
+import type { ServiceResult } from './types';
+import { toResult } from './result';
 
 export interface AddressRecord {
   id: number | string;
@@ -28,11 +29,6 @@ export interface AddressSaveBody {
   is_default: 0 | 1;
   detail: string;
   address: { province: string; city: string; city_id: number | string; district: string };
-}
-
-function toResult<T>(envelope: ApiEnvelope<T>, fixedText: string, withData: boolean): ServiceResult<T> {
-  if (envelope?.status === 200) return withData ? { success: true, data: envelope.data } : { success: true };
-  return { success: false, error: envelope?.msg || fixedText };
 }
 
 export function createAddressService(api: ApiService) {

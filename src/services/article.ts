@@ -1,5 +1,5 @@
-// Articles the platform publishes (announcements among them). The envelope comes back as it came;
-// the page reads its `data` without testing `status`.
+// Articles the platform publishes (announcements among them). The detail is the answer's record
+// whatever its status: the page tells a missing article by the record alone.
 import { apiService, pathId, type ApiService } from './api';
 
 export interface ArticleDetail {
@@ -12,8 +12,8 @@ export interface ArticleDetail {
 
 export function createArticleService(api: ApiService) {
   return {
-    getArticleDetail(articleId: string | number) {
-      return api.get<ArticleDetail | null>(`/article/details/${pathId(articleId)}`);
+    async getArticleDetail(articleId: string | number): Promise<ArticleDetail | null | undefined> {
+      return (await api.get<ArticleDetail | null>(`/article/details/${pathId(articleId)}`))?.data;
     },
   };
 }

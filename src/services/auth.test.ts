@@ -46,15 +46,39 @@ function setup(stored: Record<string, string> = {}) {
     communityLogin: vi.fn(async () => true),
     communityLogout: vi.fn(async () => true),
   };
+  const session = { signIn: vi.fn(async () => ({ success: true })), signOut: vi.fn(async () => ({})) };
+  let storageListener: (key: string | null) => void = () => {};
   const auth = createAuthService({
     api: api as unknown as ApiService,
     storage,
+    onStorageChange: (listener) => (storageListener = listener),
+    session: () => session,
     secrets,
     im: () => im,
     forum,
     logger,
   });
-  return { auth, api, storage, bridge, createIMAccount, forum, logger, secrets, secretsApi };
+  /** Another window wrote `entries` (null removes) to the shared storage. */
+  const otherWindowWrites = (entries: Record<string, string | null>) => {
+    for (const [key, value] of Object.entries(entries)) {
+      if (value === null) storage.removeItem(key);
+      else storage.setItem(key, value);
+      storageListener(key);
+    }
+  };
+  return {
+    auth,
+    api,
+    storage,
+    bridge,
+    createIMAccount,
+    forum,
+    logger,
+    secrets,
+    secretsApi,
+    session,
+    otherWindowWrites,
+  };
 }
 
 const signedInStore = () => ({
@@ -255,5 +279,41 @@ describe('encrypted token storage', () => {
     expect(await secrets.read('auth_token')).toBe('b');
     storage.removeItem('auth_token');
     expect(await secrets.read('auth_token')).toBe('');
+  });
+});
+
+describe('the window follows the account', () => {
+  it('tells the host of each sign-in, restore and sign-out', async () => {
+    const { auth, session } = setup(signedInStore());
+    await auth.initAuth();
+    await auth.logout();
+    await auth.login({ account: 'a', password: 'b' });
+    expect(session.signIn.mock.calls).toEqual([[7], [7]]);
+    expect(session.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('a sign-out in another window signs this one out and tells its listeners', async () => {
+    const { auth, otherWindowWrites } = setup(signedInStore());
+    await auth.initAuth();
+    const listener = vi.fn();
+    auth.onSignedOutElsewhere(listener);
+    otherWindowWrites({ auth_token: null, current_user: null, im_account: null, im_token: null });
+    expect(auth.isAuthenticated.value).toBe(false);
+    expect(auth.currentUser.value).toEqual({});
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it("a sign-in of another account in another window becomes this window's user", async () => {
+    const { auth, otherWindowWrites } = setup(signedInStore());
+    await auth.initAuth();
+    const other = { uid: 8, nickname: '小红' };
+    otherWindowWrites({
+      auth_token: `v1:${btoa('tok-8')}`,
+      im_token: `v1:${btoa('imtok-8')}`,
+      current_user: JSON.stringify(other),
+      im_account: 'brivel_8',
+    });
+    await vi.waitFor(() => expect(auth.currentUser.value).toEqual(other));
+    expect(auth.imAccount.value).toBe('brivel_8');
   });
 });

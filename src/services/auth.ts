@@ -1,11 +1,13 @@
 // The window's sign-in state and the sign-in road: platform, then IM, then forum. The state is
 // persisted in the storage all windows share; the two tokens only encrypted.
 import { computed, reactive, type ComputedRef } from 'vue';
+import { getHostBridge, hasHostBridge } from '../host-bridge';
 import { apiService, type ApiService } from './api';
 import { forumAccountService, type ForumAccountService } from './community/account';
 import { useIMService, type IMService } from './im';
 import { secretStorage, type SecretStorage } from './secret-storage';
 import type { KeyValueStorage, Logger, UserInfo } from './types';
+import { errorText } from '../utils/error-text';
 
 export const AUTH_KEYS = {
   authToken: 'auth_token',
@@ -51,17 +53,23 @@ export interface AuthResult {
   error?: string;
 }
 
+/** The host's session notices: the host runs game operations only for the account it was told of. */
+export interface SessionNotices {
+  signIn(userId: string | number): Promise<unknown>;
+  signOut(): Promise<unknown>;
+}
+
 export interface AuthServiceDeps {
   api: ApiService;
   storage: KeyValueStorage;
+  /** Calls `listener` with the key whenever another window changes the shared storage. */
+  onStorageChange?: (listener: (key: string | null) => void) => void;
+  session?: () => SessionNotices | undefined;
   secrets: SecretStorage;
   im: () => Pick<IMService, 'loginIM' | 'updateSelfUserProfile' | 'logoutIM'>;
   forum: Pick<ForumAccountService, 'communityLogin' | 'communityLogout'>;
   logger: Logger;
 }
-
-const failureText = (error: unknown, fallback: string) =>
-  (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || fallback;
 
 const hasUid = (data: unknown) => {
   const uid = (data as UserInfo | null | undefined)?.uid;
@@ -78,6 +86,32 @@ export function createAuthService(deps: AuthServiceDeps) {
     imToken: '',
   });
   let initPromise: Promise<void> | null = null;
+  const signedOutElsewhere: (() => void)[] = [];
+
+  /** Tells the host; its answer changes nothing here (only the main window's notice counts). */
+  function notifySession(notice: (session: SessionNotices) => Promise<unknown>): Promise<void> {
+    let session: SessionNotices | undefined;
+    try {
+      session = deps.session?.();
+    } catch {
+      return Promise.resolve();
+    }
+    if (!session) return Promise.resolve();
+    return notice(session).then(
+      () => undefined,
+      (error: unknown) => logger.warn('登录状态通知失败:', error),
+    );
+  }
+
+  function resetState(): void {
+    Object.assign(state, {
+      isAuthenticated: false,
+      currentUser: {},
+      authToken: '',
+      imAccount: '',
+      imToken: '',
+    });
+  }
 
   async function setAuthState(token: string, user: UserInfo, imAccount: string, imToken: string) {
     // Encrypt first: when the host cannot protect the tokens, nothing is held or stored.
@@ -98,6 +132,7 @@ export function createAuthService(deps: AuthServiceDeps) {
     });
     storage.setItem(AUTH_KEYS.currentUser, JSON.stringify(user ?? {}));
     storage.setItem(AUTH_KEYS.imAccount, imAccount);
+    if (user?.uid !== undefined) await notifySession((session) => session.signIn(user.uid!));
   }
 
   function setKickedOfflineStatus(value: boolean): void {
@@ -110,13 +145,8 @@ export function createAuthService(deps: AuthServiceDeps) {
   }
 
   function clearAuthState(): void {
-    Object.assign(state, {
-      isAuthenticated: false,
-      currentUser: {},
-      authToken: '',
-      imAccount: '',
-      imToken: '',
-    });
+    resetState();
+    void notifySession((session) => session.signOut());
     setKickedOfflineStatus(false);
     secrets.remove(AUTH_KEYS.authToken);
     storage.removeItem(AUTH_KEYS.currentUser);
@@ -139,7 +169,21 @@ export function createAuthService(deps: AuthServiceDeps) {
       return;
     }
     Object.assign(state, { authToken: token, currentUser: user, imAccount, imToken, isAuthenticated: true });
+    if (user?.uid !== undefined) await notifySession((session) => session.signIn(user.uid!));
   }
+
+  // Another window signed out or in: this window follows, so it never shows or acts for an account
+  // that is no longer the signed-in one.
+  deps.onStorageChange?.((key) => {
+    if (key !== null && key !== AUTH_KEYS.currentUser && key !== AUTH_KEYS.imAccount) return;
+    if (storage.getItem(AUTH_KEYS.currentUser)) {
+      void restoreAuthState().catch((error: unknown) => logger.error('恢复认证状态失败:', error));
+      return;
+    }
+    if (!state.isAuthenticated) return;
+    resetState();
+    for (const listener of signedOutElsewhere) listener();
+  });
 
   async function login(credentials: LoginCredentials): Promise<AuthResult> {
     try {
@@ -177,7 +221,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       return { success: true, data };
     } catch (error) {
       logger.error('登录失败:', error);
-      return { success: false, error: failureText(error, '登录失败') };
+      return { success: false, error: errorText(error, '登录失败') };
     }
   }
 
@@ -187,7 +231,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       if (envelope?.status !== 200) return { success: false, error: envelope?.msg || '注册失败' };
     } catch (error) {
       logger.error('注册失败:', error);
-      return { success: false, error: failureText(error, '注册失败') };
+      return { success: false, error: errorText(error, '注册失败') };
     }
     return login({ account: userData.account, password: userData.password });
   }
@@ -267,6 +311,10 @@ export function createAuthService(deps: AuthServiceDeps) {
     clearAuthState,
     setKickedOfflineStatus,
     isKickedOffline,
+    /** `listener` runs when another window's sign-out has signed this window out too. */
+    onSignedOutElsewhere(listener: () => void): void {
+      signedOutElsewhere.push(listener);
+    },
   };
 }
 
@@ -283,6 +331,11 @@ export function useAuthService(): AuthService {
       setItem: (k, v) => localStorage.setItem(k, v),
       removeItem: (k) => localStorage.removeItem(k),
     },
+    onStorageChange: (listener) =>
+      window.addEventListener('storage', (event) => {
+        if (event.storageArea === localStorage) listener(event.key);
+      }),
+    session: () => (hasHostBridge() ? getHostBridge().session : undefined),
     secrets: secretStorage,
     im: () => useIMService(),
     forum: forumAccountService,

@@ -210,8 +210,8 @@ describe('completion and the auto-install hook', () => {
 });
 
 describe('actions', () => {
-  it('refreshes after an action and swallows a failure with its own log text', async () => {
-    const { fake, service, logger } = setup();
+  it('refreshes after an action; a failure is logged and shown with the reason, never thrown', async () => {
+    const { fake, service, logger, notices } = setup();
     await service.pauseDownload('a');
     expect(fake.bridge.download.pause).toHaveBeenCalledWith('a');
     expect(fake.bridge.download.getAll).toHaveBeenCalledTimes(1);
@@ -219,6 +219,14 @@ describe('actions', () => {
     fake.bridge.download.resume.mockRejectedValue(new Error('x'));
     await expect(service.resumeDownload('a')).resolves.toBeUndefined();
     expect(logger.error).toHaveBeenCalledWith('恢复下载失败:', expect.any(Error));
+
+    fake.bridge.download.retry.mockRejectedValue(new Error('磁盘空间不足，无法保存下载任务'));
+    await service.retryDownload('a');
+    expect(notices.at(-1)).toMatchObject({
+      title: '重试下载失败',
+      message: '磁盘空间不足，无法保存下载任务',
+      type: 'error',
+    });
 
     fake.bridge.download.pauseAll.mockResolvedValue(3);
     expect(await service.pauseAllDownloads()).toBe(3);

@@ -221,7 +221,10 @@ export function createDownloadStore(deps: DownloadStoreDeps) {
     return result;
   }
 
-  /** An action of the download group followed by a refresh; failures are logged only. */
+  /**
+   * An action of the download group followed by a refresh. A failure is logged and shown with the
+   * host's reason (a retry on a full disk, say), so a button that did nothing never looks pressed.
+   */
   function action<T>(failure: string, run: (bridge: HostBridgeApi) => Promise<T>) {
     return async (): Promise<T | undefined> => {
       try {
@@ -230,6 +233,12 @@ export function createDownloadStore(deps: DownloadStoreDeps) {
         return answer;
       } catch (error) {
         logger.error(failure, error);
+        notify({
+          title: failure.replace(/:$/, ''),
+          message: errorText(error),
+          type: 'error',
+          duration: 4500,
+        });
         return undefined;
       }
     };

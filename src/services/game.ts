@@ -2,11 +2,12 @@
 // follows the installer's progress, launch behind an overlay that stays a few seconds, uninstall,
 // and the installed queries. It remembers, per window, the games installed from this window.
 import { reactive, readonly } from 'vue';
-import type { GameInstallInfo, InstallProgress } from '../../host/bridge/contract';
+import type { GameInstallInfo, GameInstallState, InstallProgress } from '../../host/bridge/contract';
 import { fieldsOf } from './bridge-records';
 import { getHostBridge, hasHostBridge, type HostBridgeApi } from '../host-bridge';
 import { formatFileSize as formatBytes } from './download';
 import { errorText } from '../utils/error-text';
+import { toast } from '../utils/toast';
 import type { Logger } from './types';
 
 export type GameId = string | number;
@@ -253,6 +254,16 @@ export function createGameService(deps: GameServiceDeps) {
 
   const view = readonly(installingGames);
 
+  /**
+   * Follows installs and uninstalls of any window (the download window installs what the game
+   * pages show); gives the function that ends the subscription.
+   */
+  function onInstallStateChanged(listener: (state: GameInstallState) => void): () => void {
+    const bridge = deps.bridge();
+    if (!bridge) return () => {};
+    return bridge.game.onInstallStateChanged(listener);
+  }
+
   function useGameService() {
     return {
       installGame,
@@ -264,6 +275,7 @@ export function createGameService(deps: GameServiceDeps) {
       getInstallStatus,
       isInstalling,
       installingGames: view,
+      onInstallStateChanged,
     };
   }
 
@@ -279,9 +291,7 @@ export function formatFileSize(bytes: number | null | undefined): string {
 
 const windowGames = createGameService({
   bridge: () => (hasHostBridge() ? getHostBridge() : undefined),
-  toast: (type, message) => {
-    ElMessage({ type, message });
-  },
+  toast: (type, message) => toast[type](message),
   openOverlay: (text) =>
     ElLoading.service({ fullscreen: true, lock: true, text, background: 'rgba(0, 0, 0, 0.7)' }),
   logger: console,

@@ -171,7 +171,7 @@ export type IMService = ReturnType<typeof createIMService>;
 export function useIMService(deps?: Partial<IMServiceDeps>): IMService {
   return createIMService({
     im: deps?.im ?? (() => getHostBridge().im),
-    createIMAccount: deps?.createIMAccount ?? (() => userService().createIMAccount()),
+    createIMAccount: deps?.createIMAccount ?? (() => userService.createIMAccount()),
     logger: deps?.logger ?? console,
   });
 }

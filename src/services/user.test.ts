@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiService } from './api';
 import { createCommonService } from './common';
-import { userService } from './user';
+import { createUserService } from './user';
 
 function fakeApi(answer: unknown) {
   const api = { get: vi.fn(async () => answer), post: vi.fn(async () => answer), del: vi.fn() };
@@ -21,13 +21,13 @@ describe('user service', () => {
     ],
   ])('createIMAccount answered %j gives %j', async (answer, result) => {
     const { api, asService } = fakeApi(answer);
-    await expect(userService(asService).createIMAccount()).resolves.toEqual(result);
+    await expect(createUserService(asService).createIMAccount()).resolves.toEqual(result);
     expect(api.post).toHaveBeenCalledWith('/v2/im_login');
   });
 
   it('puts an id into the path as one encoded segment', async () => {
     const { api, asService } = fakeApi({ status: 404 });
-    await expect(userService(asService).getUserInfoById('7/../admin?x')).resolves.toEqual({
+    await expect(createUserService(asService).getUserInfoById('7/../admin?x')).resolves.toEqual({
       success: false,
       error: '获取用户信息失败',
     });
@@ -40,7 +40,7 @@ describe('user service', () => {
       data: { count: 1, list: [{ uid: 2, user_nickname: '阿花', user_avatar: 'a.png', is_follow: false }] },
     };
     const { api, asService } = fakeApi(fans);
-    await expect(userService(asService).getFansList()).resolves.toEqual({
+    await expect(createUserService(asService).getFansList()).resolves.toEqual({
       count: 1,
       list: [
         {
@@ -55,7 +55,7 @@ describe('user service', () => {
     });
     expect(api.get).toHaveBeenCalledWith('/user/fans/list', { page: 1, limit: 20 });
     api.get.mockResolvedValueOnce({ status: 400 });
-    await expect(userService(asService).getFollowList(2, 10)).resolves.toEqual({ count: 0, list: [] });
+    await expect(createUserService(asService).getFollowList(2, 10)).resolves.toEqual({ count: 0, list: [] });
   });
 });
 
@@ -67,5 +67,16 @@ describe('common service', () => {
     expect(api.get).toHaveBeenCalledWith('/article/list/1?page=1&limit=5');
     await common.getAdImages(6);
     expect(api.get).toHaveBeenCalledWith('/groom/list/6');
+  });
+
+  it('hands the ad list over whatever the status, and answers announcements as a result', async () => {
+    const ads = [{ id: 1, img: 'http://x/1.png', link: '' }];
+    const { asService } = fakeApi({ status: 500, msg: '', data: ads });
+    const common = createCommonService(asService);
+    await expect(common.getAdImages(1)).resolves.toEqual(ads);
+    await expect(common.getAnnouncementList()).resolves.toEqual({
+      success: false,
+      error: '获取公告列表失败',
+    });
   });
 });

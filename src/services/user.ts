@@ -1,6 +1,8 @@
 // Platform operations around users: registration code, IM account, search, records, following.
-// REST client failures (no connection, time-out, HTTP error) pass to the caller.
+// Each answers a `ServiceResult` (the follow lists a page); REST client failures (no connection,
+// time-out, HTTP error) pass to the caller.
 import { apiService, pathId, type ApiService } from './api';
+import { toResult } from './result';
 import type { ApiEnvelope, ServiceResult, UserInfo } from './types';
 
 export interface UserSearchEntry {
@@ -22,11 +24,6 @@ export interface FollowPage {
   list: FollowEntry[];
 }
 
-function toResult<T>(envelope: ApiEnvelope<T>, fixedText: string, withData = true): ServiceResult<T> {
-  if (envelope?.status === 200) return withData ? { success: true, data: envelope.data } : { success: true };
-  return { success: false, error: envelope?.msg || fixedText };
-}
-
 function followPage(
   envelope: ApiEnvelope<{ count?: number; list?: Record<string, unknown>[] }>,
   nicknameField: string,
@@ -41,13 +38,21 @@ function followPage(
   return { count: Number(envelope.data?.count ?? 0), list };
 }
 
-/** Sends the SMS code for registration; the page sends `phone` and `type` "register". */
-export function sendSmsCode(record: Record<string, unknown>, api: ApiService = apiService) {
-  return api.post<unknown>('/register/verify', record);
+export interface FollowState {
+  is_follow: boolean;
+  message?: string;
 }
 
-export function userService(api: ApiService = apiService) {
+export function createUserService(api: ApiService) {
   return {
+    /** Sends the SMS code for registration; the page sends `phone` and `type` "register". */
+    async sendSmsCode(record: Record<string, unknown>): Promise<ServiceResult<never>> {
+      return toResult(
+        await api.post('/register/verify', record),
+        '发送验证码失败',
+        false,
+      ) as ServiceResult<never>;
+    },
     async createIMAccount(): Promise<ServiceResult<never>> {
       return toResult(await api.post('/v2/im_login'), '创建失败', false) as ServiceResult<never>;
     },
@@ -60,17 +65,24 @@ export function userService(api: ApiService = apiService) {
     async getUserInfoById(id: string | number): Promise<ServiceResult<UserInfo>> {
       return toResult(await api.get<UserInfo>(`/userinfo/${pathId(id)}`), '获取用户信息失败');
     },
-    getUserAssets() {
-      return api.get<{ game: number; mall: number }>('/user/assetsCount');
+    async getUserAssets(): Promise<ServiceResult<{ game: number; mall: number }>> {
+      return toResult(await api.get<{ game: number; mall: number }>('/user/assetsCount'), '获取资产数量失败');
     },
-    toggleFollow(followUid: string | number) {
-      return api.post<{ is_follow: boolean; message: string }>('/user/follow', { follow_uid: followUid });
+    /** The follow state after the switch, and a text for the user. */
+    async toggleFollow(followUid: string | number): Promise<ServiceResult<FollowState>> {
+      return toResult(await api.post<FollowState>('/user/follow', { follow_uid: followUid }), '操作失败');
     },
-    checkFollowStatus(followUid: string | number) {
-      return api.get<{ is_follow: boolean }>('/user/follow/check', { follow_uid: followUid });
+    async checkFollowStatus(followUid: string | number): Promise<ServiceResult<FollowState>> {
+      return toResult(
+        await api.get<FollowState>('/user/follow/check', { follow_uid: followUid }),
+        '检查关注状态失败',
+      );
     },
-    getFollowStatistics() {
-      return api.get<{ follow_count: number; fans_count: number }>('/user/follow/statistics');
+    async getFollowStatistics(): Promise<ServiceResult<{ follow_count: number; fans_count: number }>> {
+      return toResult(
+        await api.get<{ follow_count: number; fans_count: number }>('/user/follow/statistics'),
+        '获取关注统计失败',
+      );
     },
     async getFollowList(page = 1, limit = 20): Promise<FollowPage> {
       return followPage(
@@ -85,4 +97,7 @@ export function userService(api: ApiService = apiService) {
   };
 }
 
-export type UserService = ReturnType<typeof userService>;
+export type UserService = ReturnType<typeof createUserService>;
+
+/** The window's user operations over its REST client. */
+export const userService: UserService = createUserService(apiService);

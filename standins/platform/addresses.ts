@@ -107,15 +107,18 @@ export function registerAddresses(route: Route, deps: { accounts: () => StandinA
     const uid = account!.uid;
     const region =
       body.address && typeof body.address === 'object' ? (body.address as Record<string, unknown>) : {};
-    const realName = text(body.real_name, 32);
+    // Name and detail are measured below, so a long one is told its limit rather than "请输入…".
+    const realName = text(body.real_name, Infinity);
     const phone = text(body.phone, 16) ?? '';
-    const detail = text(body.detail, 200);
+    const detail = text(body.detail, Infinity);
     const province = text(region.province, 32);
     const city = text(region.city, 32);
     const districtName = text(region.district, 32);
     if (!realName) return refuse('请输入收货人姓名');
+    if (realName.length > 32) return refuse('收货人姓名不能超过32个字');
     if (!MOBILE.test(phone)) return refuse('请输入正确的手机号');
     if (!detail) return refuse('请输入详细地址');
+    if (detail.length > 200) return refuse('详细地址不能超过200个字');
     if (!province || !city || !districtName) return refuse('请选择完整的省市区信息');
     const cityId = Number(region.city_id);
     const fields = {

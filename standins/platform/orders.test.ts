@@ -90,6 +90,26 @@ describe('stand-in order book', () => {
     });
   });
 
+  it.each([
+    ['1.55', 1, 155, 15],
+    ['1.55', 3, 465, 46],
+    ['10.00', 2, 2000, 200],
+  ])(
+    'a coin share of %s × %s deducts %s fen for the coins the page shows, %s',
+    async (share, n, fen, coins) => {
+      const product = platform.catalogue.products.get(101)!;
+      const kept = product.use_integral;
+      product.use_integral = share;
+      try {
+        const { created } = await orderUpTo(101, n, myAddress(), 1);
+        const order = platform.orders.find(created.data.result.orderId)!;
+        expect([order.deductionFen, order.coins]).toEqual([fen, coins]);
+      } finally {
+        product.use_integral = kept;
+      }
+    },
+  );
+
   it('answers SUCCESS at once for an order the coins pay whole, and a paid game is owned', async () => {
     const { created } = await orderUpTo(112, 1, myAddress(), 1);
     const pay = await call(
@@ -258,10 +278,18 @@ describe('stand-in address book', () => {
         msg: '收货地址不存在',
       });
     }
-    expect(await call('POST', '/address/edit', { ...body, phone: '12345678901' }, t)).toMatchObject({
-      status: 400,
-      msg: '请输入正确的手机号',
-    });
+    for (const [change, msg] of [
+      [{ phone: '12345678901' }, '请输入正确的手机号'],
+      [{ real_name: '' }, '请输入收货人姓名'],
+      [{ real_name: '林'.repeat(33) }, '收货人姓名不能超过32个字'],
+      [{ real_name: '林'.repeat(300) }, '收货人姓名不能超过32个字'],
+      [{ detail: '路'.repeat(201) }, '详细地址不能超过200个字'],
+    ] as const) {
+      expect(await call('POST', '/address/edit', { ...body, ...change }, t)).toMatchObject({
+        status: 400,
+        msg,
+      });
+    }
     expect(JSON.stringify(platform.addresses.all)).toBe(before);
     expect(await call('POST', '/address/del', { id: added.id }, t)).toMatchObject({ status: 200 });
   });

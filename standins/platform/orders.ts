@@ -261,7 +261,8 @@ export function registerOrders(route: Route, deps: OrderDeps): OrderBook {
     const totalFen = fenOf(product.price) * cart.cartNum;
     const perUnitFen = fenOf(product.use_integral) || 0;
     const deductionFen = useIntegral ? Math.min(perUnitFen * cart.cartNum, totalFen) : 0;
-    const coins = Math.ceil(deductionFen / 10);
+    // The coins the purchase page shows: the whole part of the share × quantity × 10 (1 coin is 10 fen).
+    const coins = useIntegral ? Math.floor((perUnitFen * cart.cartNum) / 10) : 0;
     if (coins > (account(uid)?.integral ?? 0)) return refuse('金币不足，无法使用金币抵扣');
     key.used = true;
     carts.delete(key.cartId);

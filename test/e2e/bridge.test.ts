@@ -29,7 +29,8 @@ describe('HostBridge in the real app', () => {
       HostBridge.window.onStateChanged((s) => seen.push(s));
       await HostBridge.window.maximize();
       const maximized = await HostBridge.window.isMaximized();
-      await new Promise((r) => setTimeout(r, 300));
+      // The state event follows the bounds change: wait for it before the second toggle.
+      while (seen.length === 0) await new Promise((r) => setTimeout(r, 20));
       await HostBridge.window.maximize();
       return { maximized, seen, after: await HostBridge.window.isMaximized() };
     });
@@ -131,8 +132,8 @@ describe('HostBridge in the real app', () => {
 
   it('titles every window with APP_NAME, over the page document title', async () => {
     await waitFor(async () => (await main.title()) === '布瑞威尔游戏', 'main window title');
-    await main.evaluate(() => HostBridge.window.openDownloadManager());
-    const download = await app.page('/windows/download');
+    // Signed out, the download window goes straight on to the login route: find it as the new window.
+    const download = await app.newWindow(() => main.evaluate(() => HostBridge.window.openDownloadManager()));
     await waitFor(async () => (await download.title()) === '布瑞威尔游戏', 'download window title');
   });
 });

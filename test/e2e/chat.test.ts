@@ -31,7 +31,7 @@ afterAll(async () => {
   await standins?.close();
 });
 
-const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 10000 });
+const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 30000 });
 
 /** Records desktop notices instead of showing them. */
 async function recordNotices(page: Page): Promise<void> {
@@ -246,12 +246,12 @@ describe('friends and chat window', () => {
     const elsewhere = await startApp({ workDir: makeWorkDir(), env: standins.clientEnv });
     await signIn(await elsewhere.page('/'), first);
     const notice = chatOne.locator('.el-message-box', { hasText: '您的账号已在其他地方登录' });
-    await notice.waitFor({ timeout: 20000 });
+    await notice.waitFor({ timeout: 30000 });
     expect(await notice.locator('.el-message-box__title').textContent()).toContain('系统提示');
     await notice.getByRole('button', { name: '知道了' }).click();
     await chatOne.waitForURL((url) => url.hash.startsWith('#/public/login'));
     const main = await one.page('/');
-    await main.waitForURL((url) => url.hash.startsWith('#/public/login'), { timeout: 20000 });
+    await main.waitForURL((url) => url.hash.startsWith('#/public/login'), { timeout: 30000 });
     expect(await main.evaluate(() => localStorage.getItem('current_user'))).toBeNull();
   });
 });

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../standins/platform/accounts.js';
 import { startStandins, type RunningStandins } from '../../standins/main.js';
 import { startApp, stopAll } from './harness.js';
-import { picturesLoaded, signIn } from './ui.js';
+import { picturesLoaded, settled, signIn } from './ui.js';
 
 const SHOTS = fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-community-shots-'));
 const [player] = DEMO_ACCOUNTS;
@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
+  await settled(page);
   const file = path.join(SHOTS, `${name}.png`);
   await page.screenshot({ path: file });
   expect(fs.statSync(file).size).toBeGreaterThan(10_000);

@@ -13,7 +13,7 @@ import { DEMO_ACCOUNTS } from '../../standins/platform/accounts.js';
 import { startStandins, storedObjects, type RunningStandins } from '../../standins/main.js';
 import { crc32, encodePng } from '../../standins/png.js';
 import { makeWorkDir, startApp, stopAll, waitFor, type RunningApp } from './harness.js';
-import { listed, signIn } from './ui.js';
+import { listed, settled, signIn } from './ui.js';
 
 const MULTIPART_ABOVE = 104857600;
 const ZIP_ENTRY_SIZE = MULTIPART_ABOVE + 3 * 1024 * 1024;
@@ -115,10 +115,7 @@ function crc64OfFile(file: string): string {
 // ---- the client's pages -----------------------------------------------------------------------
 
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, {
-    timeout: 10000,
-  });
-  await page.waitForTimeout(350); // let the dialog transitions settle
+  await settled(page);
   await page.screenshot({ path: path.join(shots, name) });
 }
 
@@ -328,7 +325,7 @@ describe('developer road', () => {
       const percent = gamePercent(state);
       if (pictured || percent < 20 || percent > 80) return;
       pictured = true;
-      await main.waitForTimeout(300); // the bar's own transition
+      await settled(main);
       await main.screenshot({ path: path.join(shots, '5-upload-dialog-mid-upload.png') });
     });
     standins.oss.faults.partDelayMs = 0;
@@ -340,7 +337,7 @@ describe('developer road', () => {
     // ---- a second user applies and is rejected with a note
     const second = await signedInClient(1);
     await openDeveloperCentre(second.main);
-    await apply(second.main, { name: '李像素', phone: 'abc', description: '喜欢做像素游戏。' });
+    await apply(second.main, { name: '李像素', phone: '13800000002', description: '喜欢做像素游戏。' });
     standins.platform.developers.reviewApplication(second.uid, false, '资料不完整，请补充代表作品');
     await openDeveloperCentre(second.main);
     await expect

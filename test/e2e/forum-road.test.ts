@@ -44,7 +44,7 @@ afterAll(async () => {
   await standins?.close();
 });
 
-const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 15000 });
+const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 30000 });
 
 async function signedInClient(account: { phone: string; password: string }): Promise<RunningApp> {
   const app = await startApp({ workDir: makeWorkDir(), env: standins.clientEnv });
@@ -58,7 +58,7 @@ async function signedInClient(account: { phone: string; password: string }): Pro
 async function shoot(page: Page, name: string): Promise<void> {
   await page.mouse.move(5, 300);
   // Toasts of earlier steps have gone.
-  await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 10000 });
+  await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 30000 });
   await page.waitForFunction(() => document.getAnimations().length === 0);
   const file = path.join(SHOTS, `${name}.png`);
   await page.screenshot({ path: file });

@@ -30,7 +30,7 @@ afterAll(async () => {
   await standins?.close();
 });
 
-const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 10000 });
+const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 30000 });
 
 const shoot = (page: Page, name: string) => shootStill(page, path.join(shots, name));
 

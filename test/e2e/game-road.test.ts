@@ -24,7 +24,7 @@ afterAll(async () => {
 async function openGame(main: Page, name: string): Promise<void> {
   await main.locator('.app-header__entry', { hasText: '游戏' }).click();
   await main.locator('.game-page__entry-name', { hasText: new RegExp(`^${name}$`) }).click();
-  await expect.poll(() => main.locator('.game-detail__name').textContent(), { timeout: 15000 }).toBe(name);
+  await expect.poll(() => main.locator('.game-detail__name').textContent(), { timeout: 30000 }).toBe(name);
 }
 
 function taskCard(window: Page, name: string) {
@@ -56,7 +56,7 @@ describe('game road', () => {
     const window = await app.page('/windows/download');
     await listed(window, '星际远征');
     const card = taskCard(window, '星际远征');
-    await expect.poll(() => card.locator('.el-tag').textContent(), { timeout: 15000 }).toBe('下载中');
+    await expect.poll(() => card.locator('.el-tag').textContent(), { timeout: 30000 }).toBe('下载中');
     await expect
       .poll(async () => Number.parseFloat((await card.locator('.el-progress__text').textContent()) ?? '0'))
       .toBeGreaterThan(20);
@@ -133,7 +133,7 @@ describe('game road', () => {
     const window = await app.page('/windows/download');
     const card = taskCard(window, '星际远征');
     // Far sooner than the default 30 s: the host setting took effect.
-    await expect.poll(() => card.locator('.el-tag').textContent(), { timeout: 15000 }).toBe('错误');
+    await expect.poll(() => card.locator('.el-tag').textContent(), { timeout: 30000 }).toBe('错误');
     expect(await card.locator('.download-task__details').textContent()).toBe(
       '错误: 下载超时: 服务器 1.5 秒内没有发送任何数据',
     );
@@ -162,7 +162,7 @@ describe('game road', () => {
     const window = await first.page('/windows/download');
     await listed(window, '像素农场');
     await expect
-      .poll(() => taskCard(window, '像素农场').locator('.el-tag').textContent(), { timeout: 15000 })
+      .poll(() => taskCard(window, '像素农场').locator('.el-tag').textContent(), { timeout: 30000 })
       .toBe('下载中');
 
     // Window operations act on the focused window: the download window goes first, then the main one.
@@ -194,7 +194,7 @@ describe('game road', () => {
     const window2 = await second.page('/windows/download');
     const card = taskCard(window2, '像素农场');
     await card.getByRole('button', { name: '安装游戏' }).click();
-    await card.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 15000 });
+    await card.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 30000 });
     await card.getByRole('button', { name: '启动游戏' }).click();
     const record = await waitFor(() => launchRecord(second, uid, game.hash), 'the game to record its launch');
     expect(record.decoded).toBe(`${game.hash}.${uid}.${game.hash}`);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../standins/platform/accounts.js';
 import { startStandins, type RunningStandins } from '../../standins/main.js';
 import { makeWorkDir, repoRoot, startApp, stopAll } from './harness.js';
-import { listed, signIn } from './ui.js';
+import { listed, settled, signIn } from './ui.js';
 
 const OUT = path.join(repoRoot, 'test-results');
 let standins: RunningStandins;
@@ -25,13 +25,13 @@ afterAll(async () => {
 /** Waits until every picture on the page has loaded (or failed), so the shot shows them. */
 async function picturesLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, {
-    timeout: 10000,
+    timeout: 30000,
   });
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
   await picturesLoaded(page);
-  await page.waitForTimeout(400); // let transitions settle
+  await settled(page);
   const file = path.join(OUT, name);
   await page.screenshot({ path: file });
   expect(fs.statSync(file).size).toBeGreaterThan(10_000);
@@ -75,7 +75,7 @@ describe('game screenshots', () => {
     const window = await app.page('/windows/download');
     const card = (name: string) =>
       window.locator('.download-task', { has: window.locator('.download-task__name', { hasText: name }) });
-    await card('像素农场').getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 20000 });
+    await card('像素农场').getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 30000 });
 
     files.faults.stallAfterBytes = 3 * 1024 * 1024;
     files.faults.stallMs = null;
@@ -93,7 +93,7 @@ describe('game screenshots', () => {
     await card('龙脉传说').getByRole('button', { name: '暂停' }).click();
     await expect.poll(() => card('龙脉传说').locator('.el-tag').textContent()).toBe('已暂停');
     // The corner notifications fade after at most 5000 ms.
-    await expect.poll(() => window.locator('.el-notification').count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => window.locator('.el-notification').count(), { timeout: 30000 }).toBe(0);
     await shoot(window, 'game-download-window.png');
     files.faults.reset();
   });

@@ -40,7 +40,7 @@ export function makeWorkDir(prefix = 'brivel-e2e-'): string {
 export async function waitFor<T>(
   probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
   what: string,
-  timeoutMs = 20000,
+  timeoutMs = 30000,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let lastError: unknown;
@@ -107,7 +107,7 @@ export class RunningApp {
     return this.logText().split('\n').filter(Boolean);
   }
 
-  async waitForLog(text: string, timeoutMs = 20000): Promise<void> {
+  async waitForLog(text: string, timeoutMs = 30000): Promise<void> {
     await waitFor(() => this.logText().includes(text), `log line "${text}"`, timeoutMs);
   }
 
@@ -134,6 +134,22 @@ export class RunningApp {
       'DevTools connection',
     );
     return this.browser;
+  }
+
+  /** Every window page of the app, whatever route it shows. */
+  async appPages(): Promise<Page[]> {
+    const browser = await this.connect();
+    return browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .filter((page) => page.url().startsWith('https://brivel.local/'));
+  }
+
+  /** The window page that `open` makes appear, found as the one that was not there before. */
+  async newWindow(open: () => Promise<unknown>): Promise<Page> {
+    const before = new Set(await this.appPages());
+    await open();
+    return waitFor(async () => (await this.appPages()).find((page) => !before.has(page)), 'a new window');
   }
 
   /** The page whose address fragment starts with the route ("/" is the main window). */

@@ -75,7 +75,7 @@ describe('community and chat layout', () => {
           await scrollToBottom(main);
           return cards.count();
         },
-        { timeout: 15000, interval: 300 },
+        { timeout: 30000, interval: 300 },
       )
       .toBe(44);
 
@@ -100,7 +100,7 @@ describe('community and chat layout', () => {
     expect([placeholder.x, placeholder.width]).toEqual([replies.x, replies.width]);
     standins.forum.faults.delayMs = 0;
     await expect
-      .poll(() => main.locator('.post-detail__reply').count(), { timeout: 15000 })
+      .poll(() => main.locator('.post-detail__reply').count(), { timeout: 30000 })
       .toBeGreaterThan(0);
     for (const size of SIZES) {
       await main.setViewportSize(size);

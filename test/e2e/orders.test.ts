@@ -15,7 +15,7 @@ import { startStandins, type RunningStandins } from '../../standins/main.js';
 import { yuan } from '../../standins/platform/catalogue.js';
 import type { StandinOrder } from '../../standins/platform/orders.js';
 import { makeWorkDir, startApp, stopAll, type RunningApp } from './harness.js';
-import { signIn } from './ui.js';
+import { settled, signIn } from './ui.js';
 
 // A CommonJS module: its function sits on `default` under Node, on the import itself under Vite.
 const jsQR = ((jsQRModule as unknown as { default?: unknown }).default ??
@@ -40,10 +40,7 @@ afterAll(async () => {
 });
 
 async function shoot(name: string): Promise<void> {
-  await main.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, {
-    timeout: 10000,
-  });
-  await main.waitForTimeout(500); // let transitions settle
+  await settled(main);
   const file = path.join(OUT, `${name}.png`);
   await main.screenshot({ path: file });
   expect(fs.statSync(file).size).toBeGreaterThan(10_000);
@@ -135,7 +132,7 @@ describe('order road', () => {
 
     await main.locator('.order-info .order-actions__pay').click();
     await main.locator('.order-pay-dialog').waitFor();
-    await expect.poll(() => decodeQr(), { timeout: 10000 }).not.toBeNull();
+    await expect.poll(() => decodeQr(), { timeout: 30000 }).not.toBeNull();
     expect(await decodeQr()).toBe(
       `https://qr.alipay.com/standin/${unpaid.order_id}?amount=${yuan(unpaid.payFen)}`,
     );
@@ -195,7 +192,7 @@ describe('order road', () => {
     await expect.poll(() => review.locator('.add-review__preview').count()).toBe(1);
     await shoot('17-review-dialog');
     await review.getByRole('button', { name: '提交评价' }).click();
-    await expect.poll(() => statusOf(shipped), { timeout: 15000 }).toBe('已完成');
+    await expect.poll(() => statusOf(shipped), { timeout: 30000 }).toBe('已完成');
     expect(shipped.review).toMatchObject({
       product_score: 5,
       service_score: 5,

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../standins/platform/accounts.js';
 import { startStandins, type RunningStandins } from '../../standins/main.js';
 import { repoRoot, startApp, stopAll } from './harness.js';
+import { settled } from './ui.js';
 
 const OUT = path.join(repoRoot, 'test-results', 'screenshots');
 const [player] = DEMO_ACCOUNTS;
@@ -29,8 +30,7 @@ async function picturesLoaded(page: Page): Promise<void> {
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
-  // Let transitions (carousel, toasts fading) settle.
-  await page.waitForTimeout(700);
+  await settled(page);
   const file = path.join(OUT, `${name}.png`);
   await page.screenshot({ path: file });
   expect(fs.statSync(file).size).toBeGreaterThan(10_000);

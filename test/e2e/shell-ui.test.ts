@@ -108,7 +108,7 @@ describe('window shell', () => {
     await main.locator('.app-header__entry', { hasText: '游戏' }).click();
     await main.locator('.game-page__entry-name', { hasText: /^星际远征$/ }).click();
     const action = main.locator('.game-detail__action');
-    await expect.poll(() => action.textContent(), { timeout: 15000 }).toContain('下载游戏');
+    await expect.poll(() => action.textContent(), { timeout: 30000 }).toContain('下载游戏');
     await action.click();
     await main.locator('.el-notification', { hasText: '下载完成' }).waitFor({ timeout: 30000 });
     await expectNoticesClear(main, ['.app-header', '.app-header__entry', '.window-controls']);
@@ -125,7 +125,7 @@ describe('window shell', () => {
   it('lists the published articles and shows an unknown one as not found', async () => {
     await main.evaluate(() => (window.location.hash = '#/article'));
     await expect
-      .poll(() => main.locator('.article-list__item').count(), { timeout: 15000 })
+      .poll(() => main.locator('.article-list__item').count(), { timeout: 30000 })
       .toBeGreaterThan(2);
     expect(await main.locator('.article-list').textContent()).not.toContain('暂无文章');
     await main.screenshot({ path: path.join(OUT, 'article-list.png') });

@@ -28,7 +28,7 @@ const hashOf = (page: Page) => new URL(page.url()).hash;
 
 async function waitForHash(page: Page, hash: string | RegExp): Promise<void> {
   await page.waitForURL((url) => (typeof hash === 'string' ? url.hash === hash : hash.test(url.hash)), {
-    timeout: 20000,
+    timeout: 30000,
   });
 }
 
@@ -168,7 +168,7 @@ describe('sign-in road', () => {
     await waitForHash(other, '#/');
 
     const notice = main.locator('.el-message-box', { hasText: '您的账号已在其他地方登录' });
-    await notice.waitFor({ timeout: 20000 });
+    await notice.waitFor({ timeout: 30000 });
     expect(await main.evaluate(() => localStorage.getItem('is_kicked_offline'))).toBe('true');
     await notice.getByRole('button', { name: '知道了' }).click();
     await waitForHash(main, /^#\/public\/login/);

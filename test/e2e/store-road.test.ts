@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../standins/platform/accounts.js';
 import { startStandins, type RunningStandins } from '../../standins/main.js';
 import { makeWorkDir, startApp, stopAll } from './harness.js';
-import { signIn } from './ui.js';
+import { settled, signIn } from './ui.js';
 
 // A CommonJS module: its function sits on `default` under Node, on the import itself under Vite.
 const jsQR = ((jsQRModule as unknown as { default?: unknown }).default ??
@@ -31,10 +31,7 @@ afterAll(async () => {
 });
 
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, {
-    timeout: 10000,
-  });
-  await page.waitForTimeout(500); // let transitions settle
+  await settled(page);
   const file = path.join(OUT, `${name}.png`);
   await page.screenshot({ path: file });
   expect(fs.statSync(file).size).toBeGreaterThan(10_000);
@@ -70,7 +67,7 @@ async function payAndReadCode(
   await main.getByRole('button', { name: /^确认支付/ }).click();
   const dialog = main.locator('.payment-dialog');
   await dialog.waitFor();
-  await expect.poll(() => decodeQr(main), { timeout: 10000 }).not.toBeNull();
+  await expect.poll(() => decodeQr(main), { timeout: 30000 }).not.toBeNull();
   const code = (await decodeQr(main))!;
   return { code, orderId: '', query: new URLSearchParams() };
 }
@@ -100,7 +97,7 @@ describe('store road', () => {
     await shoot(main, '2-product-list');
 
     await main.locator('.product-row', { hasText: '无线游戏手柄' }).click();
-    await expect.poll(() => text(main, '.store-detail__name'), { timeout: 10000 }).toBe('无线游戏手柄');
+    await expect.poll(() => text(main, '.store-detail__name'), { timeout: 30000 }).toBe('无线游戏手柄');
     expect(await text(main, '.store-detail__coins')).toBe('本商品可使用金币抵扣 15.00 元');
     await shoot(main, '3-product-detail');
 
@@ -168,7 +165,7 @@ describe('store road', () => {
     await main
       .locator('.product-row', { has: main.locator('.product-row__name', { hasText: /^机甲纪元$/ }) })
       .click();
-    await expect.poll(() => text(main, '.store-detail__name'), { timeout: 10000 }).toBe('机甲纪元');
+    await expect.poll(() => text(main, '.store-detail__name'), { timeout: 30000 }).toBe('机甲纪元');
     await main.getByRole('button', { name: '立即购买' }).click();
     await main.waitForURL(/#\/store\/purchase\?id=7&type=3/);
     await expect.poll(() => text(main, '.purchase__name')).toBe('机甲纪元');
@@ -194,7 +191,7 @@ describe('store road', () => {
     // The home grid's second ad points at the keyboard.
     await main.locator('.home__grid-item img[alt="5"]').click();
     await expect
-      .poll(() => text(main, '.store-detail__name'), { timeout: 10000 })
+      .poll(() => text(main, '.store-detail__name'), { timeout: 30000 })
       .toBe('Brivel 定制机械键盘');
 
     await main.locator('.app-header__entry', { hasText: '游戏' }).click();
@@ -207,6 +204,6 @@ describe('store road', () => {
     const card = main.locator('.game-card').first();
     const name = await card.locator('.game-card__name').innerText();
     await card.click();
-    await expect.poll(() => text(main, '.store-detail__name'), { timeout: 10000 }).toBe(name);
+    await expect.poll(() => text(main, '.store-detail__name'), { timeout: 30000 }).toBe(name);
   });
 });

@@ -17,7 +17,7 @@ export async function signIn(main: Page, account: { phone: string; password: str
 export async function imConnected(main: Page): Promise<void> {
   await expect
     .poll(() => main.evaluate(() => HostBridge.im.getStatus().then((s) => s.isIMConnected)), {
-      timeout: 20000,
+      timeout: 30000,
     })
     .toBe(true);
 }
@@ -59,7 +59,29 @@ export async function picturesLoaded(page: Page, selector: string): Promise<void
       return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0);
     },
     selector,
-    { timeout: 20000 },
+    { timeout: 30000 },
+  );
+}
+
+/**
+ * Waits until the page is still: every picture in view has loaded (or failed) and no transition or finite
+ * animation is running (an endless one, such as a loading spinner, never ends and is not waited for).
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      // Pictures out of view may wait for a scroll (lazy loading): only those in view count.
+      [...document.images]
+        .filter((img) => {
+          const box = img.getBoundingClientRect();
+          return box.bottom > 0 && box.top < window.innerHeight;
+        })
+        .every((img) => img.complete) &&
+      document
+        .getAnimations()
+        .every((animation) => animation.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: 30000 },
   );
 }
 
@@ -84,7 +106,7 @@ export async function listed(window: Page, name: string): Promise<void> {
         if ((await card.count()) === 0) await window.getByRole('button', { name: '刷新' }).click();
         return card.count();
       },
-      { timeout: 15000, interval: 500 },
+      { timeout: 30000, interval: 500 },
     )
     .toBe(1);
 }

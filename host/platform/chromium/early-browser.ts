@@ -15,7 +15,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { renameReplacingSync } from '../../os/fs-retry.js';
+import { replaceFile } from '../../os/fs-retry.js';
 import { launchSpawnOptions } from './launch-line.js';
 
 /** Stands for the profile folder in the digest, so every working folder shares the kept file. */
@@ -227,7 +227,7 @@ export class EarlyBrowser {
       try {
         fs.mkdirSync(path.dirname(file), { recursive: true });
         fs.writeFileSync(part, JSON.stringify(kept));
-        renameReplacingSync(part, file);
+        replaceFile(part, file);
         return;
       } catch {
         // a folder that cannot be written: the next place

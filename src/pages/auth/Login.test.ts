@@ -7,7 +7,7 @@ import { mountAuthPage } from './test-support';
 const auth = vi.hoisted(() => ({ login: vi.fn() }));
 vi.mock('../../services/auth', () => ({ useAuthService: () => auth }));
 const toast = vi.hoisted(() => ({ success: vi.fn(), warning: vi.fn(), error: vi.fn() }));
-vi.mock('./toast', () => ({ toast }));
+vi.mock('../../utils/toast', () => ({ toast }));
 
 const { default: Login } = await import('./Login.vue');
 

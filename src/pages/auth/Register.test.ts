@@ -6,9 +6,9 @@ import { mountAuthPage } from './test-support';
 const auth = vi.hoisted(() => ({ register: vi.fn() }));
 vi.mock('../../services/auth', () => ({ useAuthService: () => auth }));
 const user = vi.hoisted(() => ({ sendSmsCode: vi.fn() }));
-vi.mock('../../services/user', () => user);
+vi.mock('../../services/user', () => ({ userService: user }));
 const toast = vi.hoisted(() => ({ success: vi.fn(), warning: vi.fn(), error: vi.fn() }));
-vi.mock('./toast', () => ({ toast }));
+vi.mock('../../utils/toast', () => ({ toast }));
 
 const { default: Register } = await import('./Register.vue');
 
@@ -17,7 +17,7 @@ let wrapper: VueWrapper | undefined;
 beforeEach(() => {
   installFakeHostBridge();
   auth.register.mockReset().mockResolvedValue({ success: true, data: {} });
-  user.sendSmsCode.mockReset().mockResolvedValue({ status: 200, msg: '验证码已发送', data: {} });
+  user.sendSmsCode.mockReset().mockResolvedValue({ success: true, data: {} });
   Object.values(toast).forEach((fn) => fn.mockReset());
 });
 
@@ -101,17 +101,17 @@ describe('registration page: the code button', () => {
     await clickSend();
     await clickSend();
     expect(user.sendSmsCode).toHaveBeenCalledTimes(1);
-    answer({ status: 400, msg: '' });
+    answer({ success: false, error: '' });
     await flushPromises();
   });
 
   it.each([
     [
       'a refusal with its message',
-      () => Promise.resolve({ status: 400, msg: '该手机号已注册' }),
+      () => Promise.resolve({ success: false, error: '该手机号已注册' }),
       '该手机号已注册',
     ],
-    ['a refusal without a message', () => Promise.resolve({ status: 400, msg: '' }), '发送验证码失败'],
+    ['a refusal without a message', () => Promise.resolve({ success: false, error: '' }), '发送验证码失败'],
     [
       'no connection',
       () => Promise.reject(new Error('网络连接已断开，请检查您的网络设置')),
@@ -125,7 +125,7 @@ describe('registration page: the code button', () => {
     await clickSend();
     expect(toast.error).toHaveBeenCalledWith(message);
     expect(sendButton().text()).toBe('发送验证码');
-    user.sendSmsCode.mockResolvedValue({ status: 200, msg: 'ok' });
+    user.sendSmsCode.mockResolvedValue({ success: true });
     await clickSend();
     expect(user.sendSmsCode).toHaveBeenCalledTimes(2);
   });
@@ -157,6 +157,18 @@ describe('registration page: submitting', () => {
     });
     expect(toast.success).toHaveBeenCalledWith('注册成功');
     expect(router.currentRoute.value.fullPath).toBe('/');
+  });
+
+  it('Enter in a field submits through 注册, once', async () => {
+    await open();
+    await fillForm(values);
+    const form = wrapper!.find('form').element as HTMLFormElement;
+    // Enter in a field presses the form's default button: its first submit button.
+    const defaultButton = form.querySelector('button[type="submit"]');
+    expect(defaultButton).toBe(wrapper!.find('.register-form__submit').element);
+    await wrapper!.find('.register-form__submit').trigger('click');
+    await flushPromises();
+    expect(auth.register).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -16,12 +16,22 @@ const found = (messages: unknown[]) => ({
   data: { items: [{ conversationId: 'me|1|p', messages }] },
 });
 
-function mountHeader() {
+function mountHeader(stubs: Record<string, boolean> = {}) {
   return mount(ChatHeader, {
     props: { conversation },
-    global: { plugins: [ElementPlus] },
+    global: { plugins: [ElementPlus], stubs },
     attachTo: document.body,
   });
+}
+
+/** Opens the history search and types `text` into it, as the user does. */
+async function typeSearch(header: ReturnType<typeof mountHeader>, text: string) {
+  await header.find('.chat-header__search').trigger('click');
+  await flushPromises();
+  const input = document.querySelector<HTMLInputElement>('.chat-history-dialog input')!;
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+  await flushPromises();
 }
 
 beforeEach(() => {
@@ -37,7 +47,7 @@ describe('ChatHeader history search', () => {
   ])('%j searches for %j in the open conversation', async (text, keywordList) => {
     mocks.searchLocalMessages.mockResolvedValue(found([]));
     const header = mountHeader();
-    await (header.vm as unknown as { search: (t: string) => Promise<void> }).search(text);
+    await typeSearch(header, text);
     expect(mocks.searchLocalMessages).toHaveBeenCalledWith({
       conversationId: 'me|1|p',
       direction: 0,
@@ -61,26 +71,32 @@ describe('ChatHeader history search', () => {
   ])('%s', async (_name, answer, texts) => {
     mocks.searchLocalMessages.mockResolvedValue(answer);
     const header = mountHeader();
-    await header.find('.chat-header__search').trigger('click');
-    await flushPromises();
-    const input = document.querySelector<HTMLInputElement>('.chat-history-dialog input')!;
-    input.value = '截图';
-    input.dispatchEvent(new Event('input'));
-    await flushPromises();
+    await typeSearch(header, '截图');
     const rows = [...document.querySelectorAll('.chat-history__text')].map((r) => r.textContent);
     if (texts) expect(rows).toEqual(texts);
     else expect(document.querySelector('.chat-history__none')?.textContent).toBe('未找到相关结果');
     header.unmount();
   });
 
+  it('opening the search focuses its field and tells the page, each time; closing tells it too', async () => {
+    // The dialog reports its closing when its leave transition has ended: run real transitions.
+    const header = mountHeader({ transition: false });
+    for (const round of [1, 2]) {
+      await header.find('.chat-header__search').trigger('click');
+      await flushPromises();
+      await vi.waitFor(() =>
+        expect(document.activeElement).toBe(document.querySelector('.chat-history-dialog input')),
+      );
+      (document.querySelector('.chat-history-dialog .el-dialog__headerbtn') as HTMLElement).click();
+      await vi.waitFor(() => expect(header.emitted('searchShown')).toHaveLength(round * 2));
+    }
+    expect(header.emitted('searchShown')).toEqual([[true], [false], [true], [false]]);
+    header.unmount();
+  });
+
   it('spaces only search nothing and show no results', async () => {
     const header = mountHeader();
-    await header.find('.chat-header__search').trigger('click');
-    await flushPromises();
-    const input = document.querySelector<HTMLInputElement>('.chat-history-dialog input')!;
-    input.value = '   ';
-    input.dispatchEvent(new Event('input'));
-    await flushPromises();
+    await typeSearch(header, '   ');
     expect(mocks.searchLocalMessages).not.toHaveBeenCalled();
     expect(document.querySelector('.chat-history__none')?.textContent).toBe('未找到相关结果');
     header.unmount();

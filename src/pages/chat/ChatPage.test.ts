@@ -39,10 +39,7 @@ vi.mock('../../services/im-events', async (original) => ({
 vi.mock('../../components/feedback', () => ({
   ElMessageBox: { alert: mocks.alert, confirm: mocks.confirm },
 }));
-vi.mock('element-plus', async (original) => ({
-  ...(await original<typeof import('element-plus')>()),
-  ElMessage: mocks.toast,
-}));
+vi.mock('../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: ChatPage } = await import('./ChatPage.vue');
 
@@ -83,12 +80,13 @@ async function mountPage() {
   await flushPromises(20);
 }
 
-const state = () =>
-  page.vm as unknown as {
-    chatAreaMode: string;
-    selectedConversation: { conversationId: string } | null;
-    sendMessage: (r: { type: string; content: string }) => Promise<void>;
-  };
+/** What the chat area shows: a conversation, a profile card, the requests or the empty state. */
+const areaShown = () =>
+  ['.chat-header', '.user-profile', '.friend-requests', '.chat-page__empty'].find((s) =>
+    page.find(s).exists(),
+  );
+/** The conversation open, as the event service asks for it. */
+const openConversation = () => window.getCurrentConversationId?.();
 const composer = () => page.find('textarea').element as HTMLTextAreaElement;
 
 beforeEach(() => {
@@ -109,7 +107,7 @@ afterEach(() => {
 describe('chat window page', () => {
   it('opens on the first conversation, clears its unread count and answers which conversation is open', async () => {
     await mountPage();
-    expect(state().chatAreaMode).toBe('chat');
+    expect(areaShown()).toBe('.chat-header');
     expect(mocks.im.clearUnreadCountByIds).toHaveBeenCalledWith(['me|1|p1']);
     expect(window.getCurrentConversationId?.()).toBe('me|1|p1');
     expect(mocks.user.onlineStatus).toBe('online');
@@ -161,6 +159,33 @@ describe('chat window page', () => {
     expect(composer().value).toBe('');
   });
 
+  it('a text whose send fails after a switch stays out of the other composer and names its conversation', async () => {
+    await mountPage();
+    let answer!: (value: unknown) => void;
+    mocks.im.sendMessage = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    await page.find('textarea').setValue('给好友1');
+    await page.find('textarea').trigger('keydown', { key: 'Enter' });
+    await flushPromises(10);
+    await page.findAll('.conversation-item')[1].trigger('click');
+    await flushPromises(10);
+    expect(openConversation()).toBe('me|1|p2');
+    answer({ success: false, error: '网络断开' });
+    await flushPromises(10);
+    expect(composer().value).toBe('');
+    expect(mocks.toast.error).toHaveBeenCalledWith('与 好友1 的会话：消息发送失败：网络断开');
+  });
+
+  it('while the history search is open, Enter in the composer sends nothing', async () => {
+    await mountPage();
+    await page.find('textarea').setValue('草稿');
+    await page.find('.chat-header__search').trigger('click');
+    await flushPromises(10);
+    await page.find('textarea').trigger('keydown', { key: 'Enter' });
+    await flushPromises(10);
+    expect(mocks.im.sendMessage).not.toHaveBeenCalled();
+    expect(composer().value).toBe('草稿');
+  });
+
   it('a sent text is appended as the own message', async () => {
     await mountPage();
     await page.find('textarea').setValue('晚上见');
@@ -173,7 +198,8 @@ describe('chat window page', () => {
 
   it('an unsupported send type shows its toast and sends nothing', async () => {
     await mountPage();
-    await state().sendMessage({ type: 'video', content: 'x' });
+    page.findComponent({ name: 'MessageInput' }).vm.$emit('send', { type: 'video', content: 'x' });
+    await flushPromises(10);
     expect(mocks.toast.error).toHaveBeenCalledWith('不支持的消息类型');
     expect(mocks.im.sendMessage).not.toHaveBeenCalled();
   });
@@ -223,7 +249,7 @@ describe('chat window page', () => {
       expect.anything(),
     );
     expect(mocks.toast.success).toHaveBeenCalledWith('会话已删除');
-    expect(state().selectedConversation?.conversationId).toBe('me|1|p2');
+    expect(openConversation()).toBe('me|1|p2');
   });
 
   it('with the taken-over flag stored, shows the notice, signs out and goes to login without listening', async () => {
@@ -246,7 +272,7 @@ describe('chat window page', () => {
     await flushPromises(10);
     await page.find('.friend-item').trigger('click');
     await flushPromises(10);
-    expect(state().chatAreaMode).toBe('user-profile');
+    expect(areaShown()).toBe('.user-profile');
     button('删除好友').click();
     await flushPromises(10);
     conversations = [conversation(2)];
@@ -254,13 +280,13 @@ describe('chat window page', () => {
     await flushPromises(20);
     expect(mocks.im.deleteFriend).toHaveBeenCalledWith('p1', { deleteAlias: true });
     expect(mocks.im.deleteConversation).toHaveBeenCalledWith('me|1|p1');
-    expect(state().chatAreaMode).toBe('empty');
-    expect(state().selectedConversation).toBeNull();
+    expect(areaShown()).toBe('.chat-page__empty');
+    expect(openConversation()).toBeUndefined();
     expect(page.findAll('.friend-item')).toHaveLength(1);
     // Back on the conversations tab the deleted conversation is not opened again.
     await page.findAll('.chat-sidebar__entry')[0].trigger('click');
     await flushPromises(20);
-    expect(state().selectedConversation?.conversationId).toBe('me|1|p2');
+    expect(openConversation()).toBe('me|1|p2');
   });
 
   it('once listening starts, reads again what arrived before: the open conversation and the lists', async () => {

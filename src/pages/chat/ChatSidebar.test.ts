@@ -12,24 +12,30 @@ const { default: ChatSidebar } = await import('./ChatSidebar.vue');
 function mountSidebar(unread: unknown = 0, applications = 0) {
   mocks.im.getTotalUnreadCount = vi.fn(async () => unread);
   mocks.im.getAddApplicationUnreadCount = vi.fn(async () => applications);
-  const selectConversation = vi.fn();
-  const startConversationWithFriend = vi.fn();
-  const wrapper = mount(ChatSidebar, {
-    props: { activeTab: 'conversations', selectConversation, startConversationWithFriend },
-    global: { plugins: [ElementPlus] },
-  });
-  return { wrapper, selectConversation, startConversationWithFriend };
+  return mount(ChatSidebar, { global: { plugins: [ElementPlus] }, attachTo: document.body });
 }
 
-const search = (wrapper: ReturnType<typeof mountSidebar>['wrapper'], text: string) =>
-  (
-    wrapper.vm as unknown as { $: { setupState: { search: (t: string) => Promise<void> } } }
-  ).$.setupState.search(text);
-const results = (wrapper: ReturnType<typeof mountSidebar>['wrapper']) =>
-  (wrapper.vm as unknown as { $: { setupState: Record<string, { name: string; avatar: string }[]> } }).$
-    .setupState;
+const $$ = (selector: string) => [...document.body.querySelectorAll<HTMLElement>(selector)];
+
+/** Opens the search dialog and types `text` into it, as the user does. */
+async function search(wrapper: ReturnType<typeof mountSidebar>, text: string) {
+  await wrapper.find('.chat-sidebar__search').trigger('click');
+  await flushPromises();
+  const input = document.querySelector<HTMLInputElement>('.chat-search-dialog input')!;
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+  await flushPromises(10);
+}
+
+const friendsShown = () => $$('.chat-search__friend span').map((f) => f.textContent);
+const historyShown = () =>
+  $$('.chat-search__history').map((h) => [
+    h.querySelector('.chat-search__text div')!.textContent,
+    h.querySelector('img')!.getAttribute('src'),
+  ]);
 
 beforeEach(() => {
+  document.body.innerHTML = '';
   mocks.im = {
     searchFriendByOption: vi.fn(async () => [
       { userProfile: { accountId: 'p1', name: '像素猎手', avatar: 'a.png' } },
@@ -58,14 +64,14 @@ describe('ChatSidebar', () => {
     [99, 1, ['99'], ['1']],
     [100, 100, ['99+'], ['99+']],
   ])('counts %j and %j show %j and %j', async (unread, applications, unreadBadge, requestBadge) => {
-    const { wrapper } = mountSidebar(unread, applications);
+    const wrapper = mountSidebar(unread, applications);
     await flushPromises();
     expect(wrapper.findAll('.chat-sidebar__badge--unread').map((b) => b.text())).toEqual(unreadBadge);
     expect(wrapper.findAll('.chat-sidebar__badge--requests').map((b) => b.text())).toEqual(requestBadge);
   });
 
   it('searches friends, then the history as one keyword, naming a missing conversation "未知会话"', async () => {
-    const { wrapper } = mountSidebar();
+    const wrapper = mountSidebar();
     await search(wrapper, '  截 图 ');
     expect(mocks.im.searchFriendByOption).toHaveBeenCalledWith({
       keyword: '截 图',
@@ -78,23 +84,50 @@ describe('ChatSidebar', () => {
       limit: 10,
     });
     expect(mocks.im.getConversationListByIds).toHaveBeenCalledWith(['c1', 'gone']);
-    const state = results(wrapper);
-    expect(state.friendResults.map((f) => f.name)).toEqual(['像素猎手']);
-    expect(state.historyResults.map((h) => [h.name, h.avatar])).toEqual([
+    expect(friendsShown()).toEqual(['像素猎手']);
+    expect(historyShown()).toEqual([
       ['像素猎手', 'a.png'],
       ['未知会话', defaultAvatar],
     ]);
     // Emptying the text, or spaces only, leaves the results shown.
     await search(wrapper, '   ');
-    expect(results(wrapper).historyResults).toHaveLength(2);
+    expect(historyShown()).toHaveLength(2);
     expect(mocks.im.searchFriendByOption).toHaveBeenCalledTimes(1);
+    wrapper.unmount();
   });
 
   it('a failed history search shows no history results', async () => {
     mocks.im.searchLocalMessages = vi.fn(async () => ({ success: false, error: 'x' }));
-    const { wrapper } = mountSidebar();
+    const wrapper = mountSidebar();
     await search(wrapper, '截图');
-    expect(results(wrapper).historyResults).toEqual([]);
+    expect(friendsShown()).toEqual(['像素猎手']);
+    expect(historyShown()).toEqual([]);
     expect(mocks.im.getConversationListByIds).not.toHaveBeenCalled();
+    wrapper.unmount();
+  });
+
+  it.each([
+    [
+      'a history hit opens its conversation',
+      '.chat-search__history',
+      {
+        select: [[{ conversationId: 'c1', name: '像素猎手', avatar: 'a.png' }]],
+        tabChange: [['conversations']],
+      },
+    ],
+    [
+      'a friend starts a chat with them',
+      '.chat-search__friend',
+      { startChat: [[{ accountId: 'p1', name: '像素猎手', avatar: 'a.png' }]] },
+    ],
+  ])('%s and the search closes empty', async (_name, row, emitted) => {
+    const wrapper = mountSidebar();
+    await search(wrapper, '截图');
+    $$(row)[0].click();
+    await flushPromises(10);
+    for (const [event, calls] of Object.entries(emitted)) expect(wrapper.emitted(event)).toEqual(calls);
+    expect(friendsShown()).toEqual([]);
+    expect(historyShown()).toEqual([]);
+    wrapper.unmount();
   });
 });

@@ -2,7 +2,8 @@ import { mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../../components/test-host-bridge';
-import { conversation } from './test-support';
+import type { ChatSession } from './chat-session';
+import { conversation, heldChatSession } from './test-support';
 
 const mocks = vi.hoisted(() => ({ getConversationList: vi.fn() }));
 vi.mock('../../services/im', () => ({
@@ -11,9 +12,16 @@ vi.mock('../../services/im', () => ({
 
 const { default: ConversationList } = await import('./ConversationList.vue');
 
+let session: ChatSession;
+
 async function mountList(list: unknown, selectedId: string | null = null) {
   mocks.getConversationList.mockResolvedValue(list);
-  const wrapper = mount(ConversationList, { props: { selectedId }, global: { plugins: [ElementPlus] } });
+  const held = heldChatSession();
+  session = held.session;
+  const wrapper = mount(ConversationList, {
+    props: { selectedId },
+    global: { plugins: [ElementPlus], provide: held.provide },
+  });
   await flushPromises();
   return wrapper;
 }
@@ -75,7 +83,7 @@ describe('ConversationList', () => {
   it('a failed load empties the list and shows its empty text', async () => {
     const wrapper = await mountList({ conversationList: [conversation(0)] }, 'x');
     mocks.getConversationList.mockResolvedValue({});
-    await (wrapper.vm as unknown as { fetchConversations: () => Promise<void> }).fetchConversations();
+    await session.loadConversations();
     await flushPromises();
     expect(wrapper.findAll('.conversation-item')).toHaveLength(0);
     expect(wrapper.text()).toContain('选择好友开始聊天');

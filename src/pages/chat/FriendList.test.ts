@@ -10,15 +10,15 @@ const mocks = vi.hoisted(() => ({
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn() },
 }));
 vi.mock('../../services/im', () => ({ useIMService: () => mocks.im }));
-vi.mock('../../services/user', () => ({ userService: () => ({ searchUserList: mocks.searchUserList }) }));
+vi.mock('../../services/user', () => ({ userService: { searchUserList: mocks.searchUserList } }));
 vi.mock('../../services/auth', async () => {
   const { computed } = await import('vue');
   return { useAuthService: () => ({ imAccount: computed(() => 'brivel_me') }) };
 });
-vi.mock('element-plus', async (original) => ({
-  ...(await original<typeof import('element-plus')>()),
-  ElMessage: mocks.toast,
-}));
+vi.mock('../../utils/toast', () => ({ toast: mocks.toast }));
+
+import type { ChatSession } from './chat-session';
+import { heldChatSession } from './test-support';
 
 const { default: FriendList } = await import('./FriendList.vue');
 
@@ -37,11 +37,15 @@ let list: VueWrapper;
 const $ = (selector: string) => document.body.querySelector<HTMLElement>(selector);
 const $$ = (selector: string) => [...document.body.querySelectorAll<HTMLElement>(selector)];
 
+let session: ChatSession;
+
 async function mountList(friends: unknown[] = [], pending: unknown = 0) {
   mocks.im.getFriendList = vi.fn(async () => friends);
   mocks.im.getAddApplicationUnreadCount = vi.fn(async () => pending);
+  const held = heldChatSession();
+  session = held.session;
   list = mount(FriendList, {
-    global: { plugins: [ElementPlus], stubs: { transition: false } },
+    global: { plugins: [ElementPlus], stubs: { transition: false }, provide: held.provide },
     attachTo: document.body,
   });
   await flushPromises(10);
@@ -103,10 +107,10 @@ describe('FriendList', () => {
     await mountList([]);
     expect($('.friend-list__heading')!.textContent).toBe('我的好友 (0)');
     mocks.im.getFriendList.mockResolvedValueOnce([profile('p1', '像素猎手')]);
-    await (list.vm as unknown as { fetchFriends: () => Promise<void> }).fetchFriends();
+    await session.loadFriends();
     await flushPromises();
     mocks.im.getFriendList.mockRejectedValueOnce(new Error('bridge gone'));
-    await (list.vm as unknown as { fetchFriends: () => Promise<void> }).fetchFriends();
+    await session.loadFriends();
     await flushPromises();
     expect($$('.friend-item__name').map((n) => n.textContent)).toEqual(['像素猎手']);
     expect(mocks.toast.error).toHaveBeenCalledWith('获取好友列表失败，请重试');

@@ -9,10 +9,7 @@ const mocks = vi.hoisted(() => ({
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn() },
 }));
 vi.mock('../../services/im', () => ({ useIMService: () => mocks.im }));
-vi.mock('element-plus', async (original) => ({
-  ...(await original<typeof import('element-plus')>()),
-  ElMessage: mocks.toast,
-}));
+vi.mock('../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: FriendRequestList } = await import('./FriendRequestList.vue');
 
@@ -194,6 +191,31 @@ describe('FriendRequestList', () => {
     },
   );
 
+  it.each([
+    ['同意', 'acceptAddApplication', '已同意好友申请'],
+    ['拒绝', 'rejectAddApplication', '已拒绝好友申请'],
+  ])('a double click on %s answers the request once', async (button, operation, success) => {
+    let release!: () => void;
+    mocks.im[operation] = vi.fn(() => new Promise((done) => (release = () => done({ success: true }))));
+    await mountList();
+    await flushPromises(10);
+    const row = list.findAll('.request-row')[0];
+    const target = row.findAll('button').find((b) => b.text() === button)!.element;
+    // Both clicks arrive before the page has drawn anything in between.
+    target.click();
+    target.click();
+    row
+      .findAll('button')
+      .find((b) => b.text() !== button)!
+      .element.click();
+    await flushPromises(10);
+    release();
+    await flushPromises(10);
+    expect(mocks.im[operation]).toHaveBeenCalledTimes(1);
+    expect(mocks.toast.success.mock.calls).toEqual([[success]]);
+    expect(mocks.toast.error).not.toHaveBeenCalled();
+  });
+
   it('a pending load that finishes after the switch to processed fills only the pending tab', async () => {
     let release!: () => void;
     const slow = new Promise<void>((done) => (release = done));
@@ -208,8 +230,10 @@ describe('FriendRequestList', () => {
     release();
     await flushPromises(10);
     expect(rows().map((r) => r.name)).toEqual(['像素猎手', '星河旅人', 'gone']);
-    const held = (list.vm as unknown as { rows: Record<string, { name: string }[]> }).rows;
-    expect(held.pending.map((r) => r.name)).toEqual(['星河旅人']);
+    // Back on the pending tab, while its reload is still on its way, the late answer's rows show.
+    mocks.im.getAddApplicationList.mockImplementationOnce(() => new Promise(() => {}));
+    await showTab('未处理');
+    expect(rows().map((r) => r.name)).toEqual(['星河旅人']);
   });
 });
 

@@ -10,17 +10,23 @@ const mocks = vi.hoisted(() => ({
 vi.mock('../../services/chat-files', () => ({
   useChatFileService: () => ({ selectImageFiles: mocks.selectImageFiles, readImageFile: vi.fn() }),
 }));
-vi.mock('element-plus', async (original) => ({
-  ...(await original<typeof import('element-plus')>()),
-  ElMessage: mocks.toast,
-}));
+vi.mock('../../utils/toast', () => ({ toast: mocks.toast }));
+
+import type { ChatSession } from './chat-session';
+import { heldChatSession } from './test-support';
 
 const { default: MessageInput } = await import('./MessageInput.vue');
 
 let input: VueWrapper;
+let session: ChatSession;
 beforeEach(() => {
   vi.clearAllMocks();
-  input = mount(MessageInput, { global: { plugins: [ElementPlus] }, attachTo: document.body });
+  const held = heldChatSession();
+  session = held.session;
+  input = mount(MessageInput, {
+    global: { plugins: [ElementPlus], provide: held.provide },
+    attachTo: document.body,
+  });
 });
 afterEach(() => input.unmount());
 
@@ -50,6 +56,27 @@ describe('MessageInput send rules', () => {
     expect(sent()).toEqual([]);
   });
 
+  it('gives the field the 5000-character limit and refuses a longer text with the reason, keeping it', async () => {
+    expect(field().attributes('maxlength')).toBe('5000');
+    await field().setValue('字'.repeat(4999) + '😀');
+    await field().trigger('keydown', { key: 'Enter' });
+    expect(sent()).toEqual([]);
+    expect(mocks.toast.warning).toHaveBeenCalledWith('消息不能超过5000个字符，当前5001个');
+    expect((field().element as HTMLTextAreaElement).value).toHaveLength(5001);
+    await field().setValue('字'.repeat(5000));
+    await field().trigger('keydown', { key: 'Enter' });
+    expect(sent()).toHaveLength(1);
+  });
+
+  it('while inert takes no Enter and no click on 发送', async () => {
+    await input.setProps({ inert: true });
+    await field().setValue('搜索词');
+    await field().trigger('keydown', { key: 'Enter' });
+    await sendButton().trigger('click');
+    expect(sent()).toEqual([]);
+    expect(input.find('.message-input').attributes('inert')).toBeDefined();
+  });
+
   it('disables 发送 while there is nothing to send, and sends with it otherwise', async () => {
     await field().setValue('   ');
     expect(sendButton().attributes('disabled')).toBeDefined();
@@ -62,9 +89,9 @@ describe('MessageInput send rules', () => {
   it.each([
     ['an empty composer takes the failed text back', '', '旧消息'],
     ['a newly typed text stays', '新的', '新的'],
-  ])('restoreText: %s', async (_name, typed, shown) => {
+  ])('a failed text put back: %s', async (_name, typed, shown) => {
     await field().setValue(typed);
-    (input.vm as unknown as { restoreText: (t: string) => void }).restoreText('旧消息');
+    session.restoreDraft('旧消息');
     await flushPromises();
     expect((field().element as HTMLTextAreaElement).value).toBe(shown);
   });
@@ -80,6 +107,17 @@ describe('MessageInput send rules', () => {
     expect(input.find('.emoji-panel').exists()).toBe(true);
     await field().trigger('keydown', { key: 'Escape' });
     expect(input.find('.emoji-panel').exists()).toBe(false);
+  });
+
+  it.each([
+    ['the emoji button again closes it', () => input.find('.message-input__emoji').element, false],
+    ['elsewhere closes it', () => document.body, false],
+    ['inside it keeps it open', () => input.find('.emoji-panel__tabs').element, true],
+  ])('with the panel open, a click on %s', async (_name, target, open) => {
+    await input.find('.message-input__emoji').trigger('click');
+    (target() as HTMLElement).click();
+    await flushPromises();
+    expect(input.find('.emoji-panel').exists()).toBe(open);
   });
 });
 

@@ -8,10 +8,7 @@ const mocks = vi.hoisted(() => ({
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn() },
 }));
 vi.mock('../../services/im', () => ({ useIMService: () => mocks.im }));
-vi.mock('element-plus', async (original) => ({
-  ...(await original<typeof import('element-plus')>()),
-  ElMessage: mocks.toast,
-}));
+vi.mock('../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: UserProfile } = await import('./UserProfile.vue');
 type ChatProfile = import('./chat-logic').ChatProfile;

@@ -1,7 +1,7 @@
 // The chat window's rules that do not need a view: link splitting, list merging, own status,
 // previews and keyword parsing.
 import type { ImRecord } from '../../services/im';
-import { badgeText } from '../../components/badge';
+import { badgeText } from '../../utils/badge';
 
 export type ChatTab = 'conversations' | 'friends';
 export type ChatAreaMode = 'empty' | 'chat' | 'friend-requests' | 'user-profile';
@@ -148,5 +148,8 @@ export function insertAtCaret(
   const at = caret === null || caret === undefined || caret < 0 ? text.length : Math.min(caret, text.length);
   return { text: text.slice(0, at) + insert + text.slice(at), caret: at + insert.length };
 }
+
+/** The longest text the IM service carries in one message, in UTF-16 code units. */
+export const TEXT_LIMIT = 5000;
 
 export const PICTURE_LIMIT_BYTES = 10 * 1024 * 1024;

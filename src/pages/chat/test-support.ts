@@ -1,4 +1,5 @@
 // What the chat window's tests share.
+import { CHAT_SESSION, createChatSession } from './chat-session';
 
 /** A conversation with friend `n` as the IM layer lists it; `extra` overrides any field. */
 export const conversation = (n: number, extra: Record<string, unknown> = {}) => ({
@@ -12,3 +13,9 @@ export const conversation = (n: number, extra: Record<string, unknown> = {}) => 
   mute: false,
   ...extra,
 });
+
+/** A session the test holds for a part mounted alone; `provide` goes into the mount's `global`. */
+export function heldChatSession() {
+  const session = createChatSession();
+  return { session, provide: { [CHAT_SESSION as symbol]: session } };
+}

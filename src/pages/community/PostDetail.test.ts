@@ -20,7 +20,7 @@ const users = vi.hoisted(() => ({
   toggleFollow: vi.fn(),
   getUserInfoById: vi.fn(),
 }));
-vi.mock('../../services/user', () => ({ userService: () => users }));
+vi.mock('../../services/user', () => ({ userService: users }));
 const im = vi.hoisted(() => ({ addFriend: vi.fn() }));
 vi.mock('../../services/im', () => ({ useIMService: () => im }));
 const currentUser = vi.hoisted(() => ({ value: { uid: 1 } as { uid: number } | null }));
@@ -30,7 +30,7 @@ vi.mock('../../services/community/report', () => ({ reportService: report }));
 const confirm = vi.hoisted(() => vi.fn());
 vi.mock('../../components/feedback', () => ({ ElMessageBox: { confirm } }));
 const toasts = vi.hoisted(() => ({ info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() }));
-vi.mock('./toast', () => ({ toast: toasts }));
+vi.mock('../../utils/toast', () => ({ toast: toasts }));
 
 const { default: PostDetail } = await import('./PostDetail.vue');
 
@@ -115,13 +115,15 @@ beforeEach(() => {
   });
   posts.checkPost.mockResolvedValue({ formhash: 'check-hash', allowperm: { uploadhash: 'up-hash' } });
   posts.replyPost.mockResolvedValue(true);
-  users.checkFollowStatus.mockResolvedValue({ status: 200, data: { is_follow: false } });
+  users.checkFollowStatus.mockResolvedValue({ success: true, data: { is_follow: false } });
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
+  // A failed test must not leave its scrolling area to the next one.
+  document.querySelectorAll('.main-content').forEach((area) => area.remove());
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -200,7 +202,7 @@ describe('post detail: what it shows', () => {
 
   it('follows someone else and sends a friend application to their IM account', async () => {
     currentUser.value = { uid: 2 };
-    users.toggleFollow.mockResolvedValue({ status: 200, data: { is_follow: true, message: '关注成功' } });
+    users.toggleFollow.mockResolvedValue({ success: true, data: { is_follow: true, message: '关注成功' } });
     users.getUserInfoById.mockResolvedValue({ success: true, data: { uid: 1, im_account: 'brivel_1' } });
     im.addFriend.mockResolvedValue({ success: true });
     await open();
@@ -273,6 +275,33 @@ describe('post detail: likes, deletions and paging', () => {
     expect(texts('.post-detail__reply-message')).toEqual(['回复102']);
     expect(w().find('.post-detail__replies-heading').text()).toBe('评论 (0)');
     expect(posts.getPostDetail).toHaveBeenCalledTimes(1);
+  });
+
+  it('a reply that moves from the end of page 1 to the start of page 2 is listed and deleted once', async () => {
+    const area = document.createElement('div');
+    area.className = 'main-content';
+    document.body.append(area);
+    for (const [key, value] of Object.entries({ scrollTop: 1500, clientHeight: 500, scrollHeight: 2000 }))
+      Object.defineProperty(area, key, { value, writable: true });
+    const replies = (n: number, from: number) =>
+      Array.from({ length: n }, (_, i) => reply(String(from + i), '1'));
+    posts.getPostDetail
+      .mockResolvedValueOnce({ postInfo: firstPost({ comments: '39' }), comments: replies(19, 200) })
+      .mockResolvedValueOnce({ postInfo: undefined, comments: replies(20, 218) });
+    posts.deletePost.mockResolvedValue(true);
+    await open();
+    area.dispatchEvent(new Event('scroll'));
+    await vi.waitFor(() => expect(posts.getPostDetail).toHaveBeenCalledTimes(2));
+    await flushPromises();
+    const pids = () => texts('.post-detail__reply-message');
+    expect(pids()).toHaveLength(38);
+    expect(new Set(pids()).size).toBe(38);
+    await w().findAll('.post-detail__reply-delete')[18].trigger('click');
+    await flushPromises();
+    expect(posts.deletePost).toHaveBeenCalledWith({ tid: '77', pid: '218', formhash: 'stored-hash' });
+    expect(pids()).toHaveLength(37);
+    expect(w().find('.post-detail__replies-heading').text()).toBe('评论 (38)');
+    area.remove();
   });
 
   it('pages on scrolling within 300 pixels, not at 301; a short page ends the paging', async () => {
@@ -351,6 +380,32 @@ describe('post detail: replies', () => {
     expect(w().findAll('.reply-bar__preview')).toHaveLength(0);
   });
 
+  it("a reply sent while page 2 loads shows page 1 afresh without page 2's late answer", async () => {
+    const area = document.createElement('div');
+    area.className = 'main-content';
+    document.body.append(area);
+    for (const [key, value] of Object.entries({ scrollTop: 1500, clientHeight: 500, scrollHeight: 2000 }))
+      Object.defineProperty(area, key, { value, writable: true });
+    const replies = (n: number, from: number) =>
+      Array.from({ length: n }, (_, i) => reply(String(from + i), '2'));
+    let answerPage2!: (value: unknown) => void;
+    posts.getPostDetail
+      .mockResolvedValueOnce({ postInfo: firstPost(), comments: replies(19, 200) })
+      .mockReturnValueOnce(new Promise((resolve) => (answerPage2 = resolve)))
+      .mockResolvedValueOnce({ postInfo: firstPost(), comments: [reply('500', '1')] });
+    await open();
+    area.dispatchEvent(new Event('scroll'));
+    await vi.waitFor(() => expect(posts.getPostDetail).toHaveBeenCalledTimes(2));
+    await w().find('.reply-bar__text textarea').setValue('新回复');
+    await w().find('.reply-bar__send').trigger('click');
+    await flushPromises();
+    answerPage2({ postInfo: undefined, comments: replies(20, 300) });
+    await flushPromises();
+    expect(texts('.post-detail__reply-message')).toEqual(['回复500']);
+    expect(w().find('.post-detail__loading').exists()).toBe(false);
+    area.remove();
+  });
+
   it('refuses a reply with neither text nor pictures', async () => {
     await open();
     await w().find('.reply-bar__text textarea').setValue('   ');
@@ -427,7 +482,7 @@ describe('post detail: replies', () => {
 
 describe('post detail: report', () => {
   it('asks for a reason, confirms it and sends the thread id', async () => {
-    report.submitReport.mockResolvedValue({ status: 200, msg: 'ok' });
+    report.submitReport.mockResolvedValue({ success: true });
     await open();
     await w().find('.post-detail__report').trigger('click');
     await flushPromises();

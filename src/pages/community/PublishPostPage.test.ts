@@ -16,7 +16,7 @@ vi.mock('../../services/auth', () => ({
   useAuthService: () => ({ currentUser: { value: { uid: 10001 } } }),
 }));
 const toasts = vi.hoisted(() => ({ info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() }));
-vi.mock('./toast', () => ({ toast: toasts }));
+vi.mock('../../utils/toast', () => ({ toast: toasts }));
 
 const { default: PublishPostPage } = await import('./PublishPostPage.vue');
 

@@ -17,7 +17,7 @@ vi.mock('../../services/community/sign', () => ({ signService: sign }));
 const common = vi.hoisted(() => ({ getAdImages: vi.fn(), getAnnouncementList: vi.fn() }));
 vi.mock('../../services/common', () => ({ commonService: common }));
 const toasts = vi.hoisted(() => ({ info: vi.fn(), success: vi.fn(), error: vi.fn() }));
-vi.mock('./toast', () => ({ toast: toasts }));
+vi.mock('../../utils/toast', () => ({ toast: toasts }));
 
 const { default: CommunityHome } = await import('./CommunityHome.vue');
 const { default: SectionPostList } = await import('./SectionPostList.vue');
@@ -71,6 +71,17 @@ describe('the thread feed', () => {
     pending.resolve(threads(3));
     await first;
     expect(f.loading.value).toBe(false);
+  });
+
+  it('a thread that moves from the end of page 1 to the start of page 2 is listed once', async () => {
+    const { feed: f } = feed({ hot: [threads(20), threads(20, 20)], newest: [] });
+    await f.loadPosts();
+    f.currentPage.value = 2;
+    await f.loadPosts();
+    const tids = f.posts.value.map((t) => t.tid);
+    expect(tids).toHaveLength(39);
+    expect(new Set(tids).size).toBe(39);
+    expect(f.hasMore.value).toBe(true);
   });
 
   it('a tab switch during a load keeps only the chosen tab, from its first page', async () => {
@@ -160,9 +171,9 @@ beforeEach(() => {
   posts.getHotPosts.mockResolvedValue(threads(3));
   posts.getNewestPosts.mockResolvedValue(threads(2, 50));
   posts.getPostList.mockResolvedValue(threads(2));
-  sign.checkTodaySigned.mockResolvedValue({ status: 200, data: { is_signed: false } });
-  common.getAdImages.mockResolvedValue({ status: 200, data: [] });
-  common.getAnnouncementList.mockResolvedValue({ status: 200, data: [] });
+  sign.checkTodaySigned.mockResolvedValue({ success: true, data: { is_signed: false } });
+  common.getAdImages.mockResolvedValue([]);
+  common.getAnnouncementList.mockResolvedValue({ success: true, data: [] });
 });
 
 afterEach(() => {
@@ -239,15 +250,15 @@ describe('community home', () => {
   });
 
   it.each([
-    ['a success', { status: 200, msg: 'ok' }, 'success', '签到成功', '已签到'],
+    ['a success', { success: true }, 'success', '签到成功', '已签到'],
     [
       'a refusal with its reason',
-      { status: 400, msg: '今天已经签到过了' },
+      { success: false, error: '今天已经签到过了' },
       'error',
       '今天已经签到过了',
       '签到',
     ],
-    ['a refusal without a reason', { status: 400 }, 'error', '签到失败', '签到'],
+    ['a refusal without a reason', { success: false }, 'error', '签到失败', '签到'],
   ])('the daily sign-in after %s', async (_name, envelope, kind, text, label) => {
     sign.doSign.mockResolvedValue(envelope);
     await open(CommunityHome, '/community');
@@ -258,7 +269,7 @@ describe('community home', () => {
   });
 
   it('once signed, the button only says so and asks nothing', async () => {
-    sign.checkTodaySigned.mockResolvedValue({ status: 200, data: { is_signed: true } });
+    sign.checkTodaySigned.mockResolvedValue({ success: true, data: { is_signed: true } });
     await open(CommunityHome, '/community');
     expect(wrapper!.find('.community__sign').classes()).toContain('is-signed');
     await wrapper!.find('.community__sign').trigger('click');
@@ -278,10 +289,7 @@ describe('community home', () => {
   it('shows two of five slot-7 ads, and no ad row when slot 6 fails', async () => {
     const ads = (n: number) =>
       Array.from({ length: n }, (_, i) => ({ id: i, img: `http://x/${i}.svg`, link: '' }));
-    common.getAdImages.mockImplementation(async (slot: number) => ({
-      status: 200,
-      data: ads(slot === 6 ? 1 : 5),
-    }));
+    common.getAdImages.mockImplementation(async (slot: number) => ads(slot === 6 ? 1 : 5));
     await open(CommunityHome, '/community');
     expect(wrapper!.findAll('.community__banner')).toHaveLength(1);
     expect(wrapper!.findAll('.community__double-item')).toHaveLength(2);

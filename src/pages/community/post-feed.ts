@@ -1,95 +1,55 @@
 // The thread feed that the community home and the section list share: two tabs, pages of 20
 // appended as the main content area is scrolled near its bottom, one load at a time. A tab switch
 // during a load discards the earlier answer, so the list holds only the chosen tab's threads.
-import { computed, ref, shallowRef } from 'vue';
+import { computed, ref } from 'vue';
+import { usePagedList } from '../../composables/use-paged-list';
 import type { ForumThread } from '../../services/community/types';
 
 export type FeedTab = 'hot' | 'newest';
 
 export const FEED_PAGE_SIZE = 20;
-/** Distance to the bottom, in pixels, within which the next page is asked for. */
-export const FEED_SCROLL_THRESHOLD = 100;
-const SCROLL_SETTLE_MS = 100;
 
 export type FeedLoader = (tab: FeedTab, page: number, pageSize: number) => Promise<ForumThread[]>;
 
 export function usePostFeed(load: FeedLoader) {
-  const posts = shallowRef<ForumThread[]>([]);
   const activeTab = ref<FeedTab>('hot');
-  const currentPage = ref(1);
-  const hasMore = ref(true);
-  const loading = ref(false);
   const firstLoadEnded = ref(false);
+  let disposed = false;
+  // A failed page counts as an empty one: it ends the paging.
+  const pages = usePagedList<ForumThread>({
+    pageSize: FEED_PAGE_SIZE,
+    fetch: (page, size) => load(activeTab.value, page, size).catch(() => []),
+    keyOf: (thread) => String(thread.tid),
+    notAList: () => (pages.hasMore.value = false),
+  });
+  const { items: posts, page: currentPage, hasMore, loading } = pages;
   /**
    * What the feed shows as loading: a load under way, or none ended yet. The community home loads
    * its sections before the first page, and "暂无帖子" must not flash up meanwhile.
    */
   const waiting = computed(() => loading.value || !firstLoadEnded.value);
-  let ticket = 0;
-  let disposed = false;
-  let scrollTimer: ReturnType<typeof setTimeout> | undefined;
-  let scrollElement: Element | null = null;
 
   async function loadPosts(): Promise<void> {
-    if (loading.value || !hasMore.value || disposed) return;
-    const mine = ++ticket;
-    loading.value = true;
-    let list: ForumThread[];
-    try {
-      list = await load(activeTab.value, currentPage.value, FEED_PAGE_SIZE);
-    } catch {
-      list = [];
-    }
-    // A later tab switch (or leaving the page) owns the feed now.
-    if (mine !== ticket || disposed) return;
-    loading.value = false;
-    firstLoadEnded.value = true;
-    if (Array.isArray(list) && list.length > 0) {
-      posts.value = [...posts.value, ...list];
-      hasMore.value = list.length >= FEED_PAGE_SIZE;
-    } else {
-      hasMore.value = false;
-    }
+    if (disposed) return;
+    await pages.load();
+    if (!disposed && !loading.value) firstLoadEnded.value = true;
   }
 
   /** Also for the tab already shown: it starts again from an empty list. */
   function switchTab(tab: FeedTab): Promise<void> {
-    ticket += 1;
+    pages.reset();
     activeTab.value = tab;
-    posts.value = [];
-    currentPage.value = 1;
-    hasMore.value = true;
-    loading.value = false;
     return loadPosts();
-  }
-
-  function measure(): void {
-    const el = scrollElement;
-    if (!el || loading.value || !hasMore.value) return;
-    if (el.scrollTop + el.clientHeight >= el.scrollHeight - FEED_SCROLL_THRESHOLD) {
-      currentPage.value += 1;
-      void loadPosts();
-    }
-  }
-
-  function handleScroll(): void {
-    if (loading.value || !hasMore.value) return;
-    clearTimeout(scrollTimer);
-    scrollTimer = setTimeout(measure, SCROLL_SETTLE_MS);
   }
 
   /** Listens to the main layout's content area; without one the feed never pages. */
   function watchScroll(root: ParentNode = document): void {
-    if (disposed) return;
-    scrollElement = root.querySelector('.main-content');
-    scrollElement?.addEventListener('scroll', handleScroll);
+    if (!disposed) pages.listen(root.querySelector('.main-content'));
   }
 
   function dispose(): void {
     disposed = true;
-    clearTimeout(scrollTimer);
-    scrollElement?.removeEventListener('scroll', handleScroll);
-    scrollElement = null;
+    pages.stop();
   }
 
   return {
@@ -101,7 +61,6 @@ export function usePostFeed(load: FeedLoader) {
     waiting,
     loadPosts,
     switchTab,
-    handleScroll,
     watchScroll,
     dispose,
   };

@@ -17,6 +17,7 @@ const mocks = vi.hoisted(() => ({
   notify: vi.fn(),
   confirm: vi.fn(async () => 'confirm'),
   toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() },
+  currentUser: { value: { uid: 10001 } as { uid: number } },
 }));
 vi.mock('../../services/game', () => ({
   useGameService: () => ({
@@ -28,16 +29,14 @@ vi.mock('../../services/game', () => ({
 }));
 vi.mock('../../services/auth', async () => {
   const { ref } = await import('vue');
-  return { useAuthService: () => ({ currentUser: ref({ uid: 10001 }) }) };
+  mocks.currentUser = ref({ uid: 10001 });
+  return { useAuthService: () => ({ currentUser: mocks.currentUser }) };
 });
 vi.mock('../../components/feedback', () => ({
   ElNotification: mocks.notify,
   ElMessageBox: { confirm: mocks.confirm },
 }));
-vi.mock('element-plus', async (original) => ({
-  ...(await original<typeof import('element-plus')>()),
-  ElMessage: mocks.toast,
-}));
+vi.mock('../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: DownloadPage } = await import('./DownloadPage.vue');
 
@@ -62,7 +61,9 @@ beforeEach(() => {
   mocks.installed.clear();
   mocks.installing.clear();
   mocks.installGame.mockClear();
+  mocks.launchGame.mockClear();
   mocks.notify.mockClear();
+  mocks.currentUser.value = { uid: 10001 };
 });
 
 afterEach(() => {
@@ -130,6 +131,25 @@ describe('download window', () => {
     await flushPromises(30);
     expect(mocks.installGame).not.toHaveBeenCalled();
     expect(mocks.notify.mock.calls.map(([n]) => n.title)).toEqual(['下载完成']);
+  });
+
+  it.each([
+    ['the automatic install', 'auto', 'installGame'],
+    ['安装游戏', '安装游戏', 'installGame'],
+    ['启动游戏', '启动游戏', 'launchGame'],
+  ] as const)('%s runs for the account signed in at that moment', async (_case, how, method) => {
+    if (how === '启动游戏') mocks.installed.add('g1');
+    const task = downloadTask({ id: 'c', status: 'completed', gameId: 'g1', filePath: '/d/a.zip' });
+    await mountPage(how === 'auto' ? [] : [task]);
+    // Another account signed in while this window stayed open.
+    mocks.currentUser.value = { uid: 10002 };
+    if (how === 'auto') fake.push('DownloadCompletedEvent', task);
+    else {
+      const button = page!.findAll('[data-task="c"] .el-button').find((b) => b.text() === how);
+      await button!.trigger('click');
+    }
+    await flushPromises(30);
+    expect(mocks[method]).toHaveBeenCalledWith(expect.objectContaining({ userId: 10002, gameId: 'g1' }));
   });
 
   it('reveals a finished file in its folder', async () => {

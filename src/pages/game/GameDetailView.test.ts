@@ -10,6 +10,8 @@ const mocks = vi.hoisted(() => ({
   isGameInstalled: vi.fn(async (_u: unknown, _h: unknown) => false),
   launchGame: vi.fn(async () => ({ success: true })),
   toast: { success: vi.fn(), error: vi.fn() },
+  installListeners: [] as ((state: { userId: string; gameId: string; installed: boolean }) => void)[],
+  currentUser: { value: { uid: 10001 } as { uid: number } },
 }));
 vi.mock('../../services/store/product', () => ({
   productService: { getProductReviews: mocks.getProductReviews },
@@ -22,16 +24,21 @@ vi.mock('../../services/download', () => ({
   useDownloadService: () => ({ createDownload: mocks.createDownload }),
 }));
 vi.mock('../../services/game', () => ({
-  useGameService: () => ({ isGameInstalled: mocks.isGameInstalled, launchGame: mocks.launchGame }),
+  useGameService: () => ({
+    isGameInstalled: mocks.isGameInstalled,
+    launchGame: mocks.launchGame,
+    onInstallStateChanged: (listener: (typeof mocks.installListeners)[number]) => {
+      mocks.installListeners.push(listener);
+      return () => mocks.installListeners.splice(mocks.installListeners.indexOf(listener), 1);
+    },
+  }),
 }));
 vi.mock('../../services/auth', async () => {
   const { ref } = await import('vue');
-  return { useAuthService: () => ({ currentUser: ref({ uid: 10001 }) }) };
+  mocks.currentUser = ref({ uid: 10001 });
+  return { useAuthService: () => ({ currentUser: mocks.currentUser }) };
 });
-vi.mock('element-plus', async (original) => ({
-  ...(await original<typeof import('element-plus')>()),
-  ElMessage: mocks.toast,
-}));
+vi.mock('../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: GameDetailView } = await import('./GameDetailView.vue');
 
@@ -83,6 +90,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   Object.values(mocks).forEach((m) => typeof m === 'function' && m.mockClear());
   mocks.isGameInstalled.mockReset().mockResolvedValue(false);
+  mocks.currentUser.value = { uid: 10001 };
   mocks.toast.success.mockClear();
   mocks.toast.error.mockClear();
 });
@@ -251,5 +259,57 @@ describe('game detail action', () => {
     await settle();
     expect(mocks.isGameInstalled).toHaveBeenCalledWith(10001, '456');
     expect(view!.find('.game-detail__action').text()).toBe('下载游戏');
+  });
+
+  it('a double click on "下载游戏" creates one download and one toast', async () => {
+    mocks.getGameDetail.mockResolvedValue({
+      success: true,
+      data: { name: '星际远征', file: 'http://files.test/games/1.zip', hash: '123', image: '' },
+    });
+    await mountView();
+    const button = view!.find('.game-detail__action');
+    await Promise.all([button.trigger('click'), button.trigger('click')]);
+    await settle();
+    expect(mocks.getGameDetail).toHaveBeenCalledTimes(1);
+    expect(mocks.createDownload).toHaveBeenCalledTimes(1);
+    expect(mocks.toast.success).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'an install of this game for this account',
+      { userId: '10001', gameId: '123', installed: true },
+      '启动游戏',
+    ],
+    ['an install for another account', { userId: '10002', gameId: '123', installed: true }, '下载游戏'],
+    ['an install of another game', { userId: '10001', gameId: '456', installed: true }, '下载游戏'],
+  ])('%s made in another window shows %s', async (_case, state, text) => {
+    await mountView();
+    for (const listener of mocks.installListeners) listener(state);
+    await settle();
+    expect(view!.find('.game-detail__action').text()).toBe(text);
+  });
+
+  it('an uninstall made in another window turns "启动游戏" back into "下载游戏"; unmounting ends the subscription', async () => {
+    mocks.isGameInstalled.mockResolvedValue(true);
+    await mountView();
+    expect(view!.find('.game-detail__action').text()).toBe('启动游戏');
+    for (const listener of mocks.installListeners)
+      listener({ userId: '10001', gameId: '123', installed: false });
+    await settle();
+    expect(view!.find('.game-detail__action').text()).toBe('下载游戏');
+    view!.unmount();
+    view = undefined;
+    expect(mocks.installListeners).toEqual([]);
+  });
+
+  it('checks and launches as the account signed in at that moment', async () => {
+    await mountView();
+    mocks.currentUser.value = { uid: 10002 };
+    mocks.isGameInstalled.mockResolvedValue(true);
+    await view!.find('.game-detail__action').trigger('click');
+    await settle();
+    expect(mocks.isGameInstalled).toHaveBeenLastCalledWith(10002, '123');
+    expect(mocks.launchGame).toHaveBeenCalledWith({ userId: 10002, gameId: '123', gameName: '星际远征' });
   });
 });

@@ -2,6 +2,7 @@
 // asset's download record, hand it to the window's download store and tell the user.
 import type { DownloadOptions } from '../../services/download';
 import { firstImage, myGameService } from '../../services/owned-games';
+import { toast } from '../../utils/toast';
 
 export async function downloadOwnedGame(
   assetId: string | number,
@@ -21,9 +22,9 @@ export async function downloadOwnedGame(
   if (result.success && result.data) {
     const { name, file, hash, image } = result.data;
     await createDownload({ name, hash, url: file, icon: firstImage(image) });
-    ElMessage.success('已创建下载任务');
+    toast.success('已创建下载任务');
   } else {
     console.error('获取游戏详情失败:', result.error);
-    ElMessage.error(result.error ?? '获取游戏详情失败');
+    toast.error(result.error ?? '获取游戏详情失败');
   }
 }

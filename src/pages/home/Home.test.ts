@@ -68,13 +68,12 @@ describe('home page', () => {
     await open();
     expect(common.getAdImages.mock.calls).toEqual([[1], [2]]);
 
-    grid.resolve({ status: 200, data: ads(4, 5, 6, 7) });
+    grid.resolve(ads(4, 5, 6, 7));
     await flushPromises();
     expect(gridImages().map((img) => img.attributes('alt'))).toEqual(['4', '5', '6', '7']);
     expect(slides()).toHaveLength(0);
 
-    // The page does not look at the status: the list is taken as it came.
-    carousel.resolve({ status: 500, data: ads(1, 2, 3) });
+    carousel.resolve(ads(1, 2, 3));
     await flushPromises();
     expect(slides().map((img) => img.attributes('src'))).toEqual(ads(1, 2, 3).map((ad) => ad.img));
     expect(slides()[0].attributes('alt')).toBe('1');
@@ -83,7 +82,7 @@ describe('home page', () => {
   it('keeps a failed or empty slot empty and still shows the tagline and the cards', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     common.getAdImages.mockImplementation((type: number) =>
-      type === 1 ? Promise.reject(new Error('请求超时，请稍后重试')) : Promise.resolve({ status: 200 }),
+      type === 1 ? Promise.reject(new Error('请求超时，请稍后重试')) : Promise.resolve(undefined),
     );
     await open();
     await flushPromises();
@@ -100,9 +99,7 @@ describe('home page', () => {
   });
 
   it('hands a clicked ad to the ad link handler', async () => {
-    common.getAdImages.mockImplementation((type: number) =>
-      Promise.resolve({ status: 200, data: ads(type * 10) }),
-    );
+    common.getAdImages.mockImplementation((type: number) => Promise.resolve(ads(type * 10)));
     await open();
     await flushPromises();
     await wrapper!.find('.home__grid-item').trigger('click');
@@ -115,7 +112,7 @@ describe('home page', () => {
     ['社区', 'community'],
     ['商城', 'store'],
   ])('the %s card enters route %s', async (title, name) => {
-    common.getAdImages.mockResolvedValue({ status: 200, data: [] });
+    common.getAdImages.mockResolvedValue([]);
     const router = await open();
     const card = wrapper!.findAll('.home__card').find((c) => c.text().startsWith(title))!;
     await card.trigger('click');
@@ -125,7 +122,7 @@ describe('home page', () => {
 
   it('the 好友 card opens the friends and chat window and stays home, also when that fails', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    common.getAdImages.mockResolvedValue({ status: 200, data: [] });
+    common.getAdImages.mockResolvedValue([]);
     const router = await open();
     const friends = () => wrapper!.findAll('.home__card')[3];
     await friends().trigger('click');

@@ -24,7 +24,7 @@ const users = vi.hoisted(() => ({
   getUserAssets: vi.fn(),
   getFollowStatistics: vi.fn(),
 }));
-vi.mock('../../services/user', () => ({ userService: () => users }));
+vi.mock('../../services/user', () => ({ userService: users }));
 const signedIn = vi.hoisted(() => ({
   uid: 10001,
   nickname: '星河旅人',
@@ -66,9 +66,9 @@ beforeEach(() => {
     success: true,
     data: { ...signedIn, integral: 1200, gold_coins: 360 },
   });
-  users.getUserAssets.mockResolvedValue({ status: 200, msg: '', data: { game: 8 } });
+  users.getUserAssets.mockResolvedValue({ success: true, data: { game: 8 } });
   users.getFollowStatistics.mockResolvedValue({
-    status: 200,
+    success: true,
     msg: '',
     data: { follow_count: 2, fans_count: 5 },
   });
@@ -207,8 +207,8 @@ describe('profile card and counters', () => {
 
   it('keeps the signed-in user on a failure record and shows 0 for refused counters', async () => {
     users.getUserInfo.mockResolvedValue({ success: false, error: 'x' });
-    users.getUserAssets.mockResolvedValue({ status: 400, msg: 'x' });
-    users.getFollowStatistics.mockResolvedValue({ status: 500, msg: 'x' });
+    users.getUserAssets.mockResolvedValue({ success: false, error: 'x' });
+    users.getFollowStatistics.mockResolvedValue({ success: false, error: 'x' });
     await open();
     expect(counterValues()).toEqual(['0', '7', '3', '0', '0']);
   });

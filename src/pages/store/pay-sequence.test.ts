@@ -1,22 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NETWORK_ERROR_TEXT } from '../../services/api';
 import { runPaySequence, type PayRequest } from './pay-sequence';
+import type { ServiceResult } from '../../services/types';
 
-type Answer = { status: number; msg?: string; data?: unknown } | Error;
+type Answer = ServiceResult | Error;
 
 function steps(answers: Partial<Record<'cart' | 'confirm' | 'create' | 'pay', Answer>> = {}) {
   const reply = (answer: Answer) =>
     answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
   return {
-    addToCart: vi.fn(() => reply(answers.cart ?? { status: 200, data: { cartId: 'c1' } })),
-    preOrder: vi.fn(() => reply(answers.confirm ?? { status: 200, data: { orderKey: 'k1' } })),
+    addToCart: vi.fn(() => reply(answers.cart ?? { success: true, data: { cartId: 'c1' } })),
+    preOrder: vi.fn(() => reply(answers.confirm ?? { success: true, data: { orderKey: 'k1' } })),
     createOrder: vi.fn(() =>
-      reply(answers.create ?? { status: 200, data: { status: 'SUCCESS', result: { orderId: 'wx1' } } }),
+      reply(answers.create ?? { success: true, data: { status: 'SUCCESS', result: { orderId: 'wx1' } } }),
     ),
     initiatePayment: vi.fn(() =>
       reply(
         answers.pay ?? {
-          status: 200,
+          success: true,
           data: { status: 'ALIPAY', result: { jsConfig: { qrCode: 'https://qr/1' } } },
         },
       ),
@@ -66,27 +67,27 @@ describe('pay sequence', () => {
   });
 
   it('ends paid at once when the payment answers SUCCESS', async () => {
-    const orders = steps({ pay: { status: 200, data: { status: 'SUCCESS' } } });
+    const orders = steps({ pay: { success: true, data: { status: 'SUCCESS' } } });
     expect(await run(orders, goods)).toEqual({ kind: 'paid', orderId: 'wx1' });
   });
 
   it.each([
-    ['cart', { status: 400, msg: '商品不存在' }, '商品不存在', 1],
-    ['cart', { status: 400 }, '添加到购物车失败', 1],
-    ['confirm', { status: 400, msg: '请选择有效的收货地址' }, '请选择有效的收货地址', 2],
-    ['confirm', { status: 500 }, '预下单失败', 2],
-    ['create', { status: 400, msg: '请勿重复提交订单' }, '请勿重复提交订单', 3],
-    ['create', { status: 400 }, '创建订单失败', 3],
+    ['cart', { success: false, error: '商品不存在' }, '商品不存在', 1],
+    ['cart', { success: false }, '添加到购物车失败', 1],
+    ['confirm', { success: false, error: '请选择有效的收货地址' }, '请选择有效的收货地址', 2],
+    ['confirm', { success: false }, '预下单失败', 2],
+    ['create', { success: false, error: '请勿重复提交订单' }, '请勿重复提交订单', 3],
+    ['create', { success: false }, '创建订单失败', 3],
     [
       'create',
-      { status: 200, data: { status: 'FAIL', result: { orderId: 'wx1' } } },
+      { success: true, data: { status: 'FAIL', result: { orderId: 'wx1' } } },
       '创建订单失败：FAIL',
       3,
     ],
-    ['create', { status: 200, data: { status: 'SUCCESS', result: {} } }, '创建订单失败：SUCCESS', 3],
-    ['create', { status: 200, data: {} }, '创建订单失败：', 3],
-    ['pay', { status: 400, msg: '金币不足' }, '金币不足', 4],
-    ['pay', { status: 400 }, '发起支付失败', 4],
+    ['create', { success: true, data: { status: 'SUCCESS', result: {} } }, '创建订单失败：SUCCESS', 3],
+    ['create', { success: true, data: {} }, '创建订单失败：', 3],
+    ['pay', { success: false, error: '金币不足' }, '金币不足', 4],
+    ['pay', { success: false }, '发起支付失败', 4],
     ['pay', new Error(NETWORK_ERROR_TEXT), NETWORK_ERROR_TEXT, 4],
     ['cart', new Error(''), '支付失败', 1],
   ] as const)(

@@ -2,6 +2,8 @@
 // was examined: cart entry, confirmation, creation and payment. It ends paid, waiting for a scan
 // of the payment code, or failed with the text the page shows.
 import type { OrderService } from '../../services/store/order';
+import type { ServiceResult } from '../../services/types';
+import { errorText } from '../../utils/error-text';
 
 export interface PayRequest {
   productId: string;
@@ -22,8 +24,8 @@ type Steps = Pick<OrderService, 'addToCart' | 'preOrder' | 'createOrder' | 'init
 
 class StepFailure extends Error {}
 
-function check(envelope: { status?: number; msg?: string } | undefined, fixedText: string): void {
-  if (envelope?.status !== 200) throw new StepFailure(envelope?.msg || fixedText);
+function check(result: ServiceResult, fixedText: string): void {
+  if (!result.success) throw new StepFailure(result.error || fixedText);
 }
 
 export async function runPaySequence(orders: Steps, request: PayRequest): Promise<PayOutcome> {
@@ -56,7 +58,6 @@ export async function runPaySequence(orders: Steps, request: PayRequest): Promis
     };
   } catch (error) {
     // The REST client's own failures (no network, time-out) show with their texts.
-    const message = error instanceof Error ? error.message : '';
-    return { kind: 'failed', message: message || '支付失败' };
+    return { kind: 'failed', message: errorText(error, '支付失败') };
   }
 }

@@ -9,7 +9,7 @@ vi.mock('../../services/store/product', async (original) => ({
   productService: product,
 }));
 const users = vi.hoisted(() => ({ getUserInfo: vi.fn() }));
-vi.mock('../../services/user', () => ({ userService: () => users }));
+vi.mock('../../services/user', () => ({ userService: users }));
 const addresses = vi.hoisted(() => ({ getDefaultAddress: vi.fn(), getAddressList: vi.fn() }));
 vi.mock('../../services/address', () => ({ addressService: addresses }));
 const orders = vi.hoisted(() => ({
@@ -23,7 +23,8 @@ const feedback = vi.hoisted(() => ({
   toast: { success: vi.fn(), warning: vi.fn(), error: vi.fn() },
   close: vi.fn(),
 }));
-vi.mock('./feedback', () => ({ toast: feedback.toast, payOverlay: () => ({ close: feedback.close }) }));
+vi.mock('../../utils/toast', () => ({ toast: feedback.toast }));
+vi.mock('./feedback', () => ({ payOverlay: () => ({ close: feedback.close }) }));
 const qrcode = vi.hoisted(() => ({ toCanvas: vi.fn(async () => {}) }));
 vi.mock('qrcode', () => ({ default: qrcode }));
 
@@ -49,10 +50,12 @@ async function open(query: Record<string, string>, storeInfo: object, integral =
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
+      { path: '/store/detail', name: 'store-detail', component: Blank },
       { path: '/store/purchase', name: 'store-purchase', component: Purchase },
       { path: '/profile', name: 'profile', component: Blank },
     ],
   });
+  await router.push({ name: 'store-detail', query: { productId: query.id } });
   await router.push({ name: 'store-purchase', query });
   await router.isReady();
   wrapper = mount({ template: '<router-view />' }, { global: { plugins: [router, ElementPlus] } });
@@ -72,13 +75,13 @@ const toggleCoins = async () => {
 };
 
 function payAnswers(pay: object = { status: 'ALIPAY', result: { jsConfig: { qrCode: 'https://qr/1' } } }) {
-  orders.addToCart.mockResolvedValue({ status: 200, data: { cartId: 'c1' } });
-  orders.preOrder.mockResolvedValue({ status: 200, data: { orderKey: 'k1' } });
+  orders.addToCart.mockResolvedValue({ success: true, data: { cartId: 'c1' } });
+  orders.preOrder.mockResolvedValue({ success: true, data: { orderKey: 'k1' } });
   orders.createOrder.mockResolvedValue({
-    status: 200,
+    success: true,
     data: { status: 'SUCCESS', result: { orderId: 'wx1' } },
   });
-  orders.initiatePayment.mockResolvedValue({ status: 200, data: pay });
+  orders.initiatePayment.mockResolvedValue({ success: true, data: pay });
 }
 
 beforeEach(() => {
@@ -130,6 +133,29 @@ describe('purchase page', () => {
     expect(amounts()).toEqual({ product: '¥40', discount: null, final: '¥40' });
   });
 
+  it.each([
+    // steps on a price of 20 with 1.5 of coins a unit and a balance of 20 coins → shown total, useIntegral
+    ['coins on at quantity 1', ['coins'], '¥18.5', 1],
+    ['coins on at quantity 2 (short)', ['plus', 'coins'], '¥40', 0],
+    ['short at 2, then back to 1 before the switch turns off', ['plus', 'coins', 'minus'], '¥18.5', 1],
+    ['enough at 1, then 2 (short)', ['coins', 'plus'], '¥40', 0],
+  ])('pays what the screen shows: %s', async (_case, steps, total, useIntegral) => {
+    await open({ id: '101', type: '0' }, GOODS, 20);
+    for (const step of steps) {
+      if (step === 'coins') await toggleCoins();
+      else await wrapper!.find(`.purchase__${step}`).trigger('click');
+    }
+    expect(shown('.purchase__final-price')).toBe(total);
+    expect(shown('.purchase__pay')).toBe(`确认支付 ${total}`);
+    payAnswers();
+    await wrapper!.find('.purchase__pay').trigger('click');
+    await flushPromises();
+    expect(orders.createOrder).toHaveBeenCalledWith('k1', { new: 1, addressId: 301, useIntegral });
+    // The switch turning itself off later does not change what the order costs.
+    await vi.advanceTimersByTimeAsync(600);
+    expect(shown('.payment-dialog__amount')).toBe(`支付金额 ${total}`);
+  });
+
   it('"+" past the balance drops the deduction at once; "-" at 1 does nothing', async () => {
     await open({ id: '101', type: '0' }, GOODS, 30);
     await wrapper!.find('.purchase__minus').trigger('click');
@@ -143,10 +169,11 @@ describe('purchase page', () => {
   });
 
   it('price 99.9 × 3 shows 299.7', async () => {
-    await open({ id: '102', type: '0' }, { ...GOODS, price: '99.9', use_integral: 0 });
+    await open({ id: '102', type: '0' }, { ...GOODS, price: '99.9', use_integral: '0.00', ot_price: '0.0' });
     await wrapper!.find('.purchase__plus').trigger('click');
     await wrapper!.find('.purchase__plus').trigger('click');
     expect(amounts()).toEqual({ product: '¥299.7', discount: null, final: '¥299.7' });
+    expect(wrapper!.find('.purchase__ot-price').exists()).toBe(false);
     expect(wrapper!.find('.purchase__coin-switch').exists()).toBe(false);
   });
 
@@ -180,11 +207,29 @@ describe('purchase page', () => {
     expect(feedback.close).toHaveBeenCalledTimes(1);
   });
 
+  it.each(['已完成支付', '取消支付'])(
+    'after %s, Back leads past the purchase page to the product, not to a ready 确认支付',
+    async (button) => {
+      const router = await open({ id: '101', type: '0' }, GOODS);
+      payAnswers();
+      await wrapper!.find('.purchase__pay').trigger('click');
+      await flushPromises();
+      await wrapper!
+        .findAll('.payment-dialog button')
+        .find((b) => b.text() === button)!
+        .trigger('click');
+      await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('profile'));
+      router.back();
+      await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('store-detail'));
+      expect(wrapper!.find('.purchase__pay').exists()).toBe(false);
+    },
+  );
+
   it('a creation answer with another status shows "创建订单失败：" and that status', async () => {
     await open({ id: '101', type: '0' }, GOODS);
     payAnswers();
     orders.createOrder.mockResolvedValue({
-      status: 200,
+      success: true,
       data: { status: 'PENDING', result: { orderId: 'wx1' } },
     });
     await wrapper!.find('.purchase__pay').trigger('click');

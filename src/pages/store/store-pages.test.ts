@@ -18,7 +18,7 @@ vi.mock('../../services/store/product', async (original) => ({
   productService: catalogue,
 }));
 const toast = vi.hoisted(() => ({ success: vi.fn(), warning: vi.fn(), error: vi.fn() }));
-vi.mock('./feedback', () => ({ toast }));
+vi.mock('../../utils/toast', () => ({ toast }));
 
 const { default: StoreIndex } = await import('./index.vue');
 const { default: StoreList } = await import('./list.vue');
@@ -91,6 +91,7 @@ describe('product rows', () => {
     catalogue.getProductList.mockResolvedValue([
       product(1, { price: '99.00', ot_price: '129.90', sales: 3, label_list: [{ name: '包邮' }] }),
       product(2, { price: 5, ot_price: '', sales: 0 }),
+      product(3, { ot_price: '0.00' }),
     ]);
     await open('store-list');
     const rows = wrapper!.findAll('.product-row');
@@ -101,6 +102,7 @@ describe('product rows', () => {
     expect(rows[1].find('.product-row__ot-price').exists()).toBe(false);
     expect(rows[1].find('.product-row__sales').exists()).toBe(false);
     expect(rows[1].find('.product-row__labels').exists()).toBe(false);
+    expect(rows[2].find('.product-row__ot-price').exists()).toBe(false);
   });
 });
 
@@ -186,6 +188,15 @@ describe('product detail', () => {
     await flushPromises();
     if (label === '立即购买') expect(router.currentRoute.value.query).toEqual({ id: '1', type: '0' });
     else if (!disabled) expect(toast.warning).toHaveBeenCalledWith('该商品已售完');
+  });
+
+  it.each(['0', '0.00', '0.0', 0])('shows neither a former price nor a coin note for %j', async (zero) => {
+    catalogue.getProductDetail.mockResolvedValue({
+      storeInfo: product(1, { ot_price: zero, use_integral: zero }),
+    });
+    await open('store-detail', { productId: '1' });
+    expect(wrapper!.find('.store-detail__ot-price').exists()).toBe(false);
+    expect(wrapper!.find('.store-detail__coins').exists()).toBe(false);
   });
 
   it('asks product 0 without an id, shows the coin note, and sanitises the description', async () => {

@@ -332,6 +332,11 @@ describe('picture upload', () => {
     ['DISCUZUPLOAD', { success: false }],
     ['', { success: false }],
     ['<html>error</html>', { success: false }],
+    // Names of the object's own machinery are no codes.
+    ['DISCUZUPLOAD|constructor|0', { success: false }],
+    ['DISCUZUPLOAD|__proto__|0', { success: false }],
+    ['DISCUZUPLOAD|toString|0', { success: false }],
+    ['DISCUZUPLOAD|hasOwnProperty|0', { success: false }],
   ])('uploadStatusCheck(%j)', (text, result) => {
     expect(uploadStatusCheck(text)).toEqual(result);
   });
@@ -455,7 +460,7 @@ describe('report and daily sign-in services', () => {
   it('asks the sign-in state and signs in with a POST without a body', async () => {
     const rest = api();
     const sign = createSignService(rest);
-    await expect(sign.checkTodaySigned()).resolves.toEqual({ status: 200, data: { is_signed: true } });
+    await expect(sign.checkTodaySigned()).resolves.toEqual({ success: true, data: { is_signed: true } });
     expect(rest.get).toHaveBeenCalledWith('/sign/is_today_signed');
     await sign.doSign();
     expect(rest.post).toHaveBeenCalledWith('/sign/integral');

@@ -98,7 +98,9 @@ export function uploadStatusCheck(answer: string): ForumUploadResult {
   if (code !== undefined && /^[+-]?\d+$/.test(code.trim()) && Number(code) === 0) {
     return { success: true, data: fields[2] ?? '' };
   }
-  const text = code === undefined ? undefined : UPLOAD_CODE_TEXTS[code];
+  // Only the table's own codes: a code such as "constructor" must not reach the object's prototype.
+  const text =
+    code !== undefined && Object.hasOwn(UPLOAD_CODE_TEXTS, code) ? UPLOAD_CODE_TEXTS[code] : undefined;
   return text === undefined ? { success: false } : { success: false, error: text };
 }
 

@@ -1,6 +1,8 @@
-// A user's report on a thread, sent to the platform (not the forum). The envelope comes back as it
-// came and the REST client's errors reach the caller.
-import { apiService, type ApiEnvelope, type ApiService } from '../api';
+// A user's report on a thread, sent to the platform (not the forum). A refusal comes back as a
+// failed `ServiceResult` with the platform's text; the REST client's errors reach the caller.
+import { apiService, type ApiService } from '../api';
+import { toResult } from '../result';
+import type { ServiceResult } from '../types';
 
 export interface ReportForm {
   /** The platform knows "post", "user" and "reply"; the client reports threads only. */
@@ -13,8 +15,8 @@ export interface ReportForm {
 
 export function createReportService(api: ApiService) {
   return {
-    submitReport(form: ReportForm): Promise<ApiEnvelope> {
-      return api.post('/report/submit', { ...form });
+    async submitReport(form: ReportForm): Promise<ServiceResult> {
+      return toResult(await api.post('/report/submit', { ...form }), '举报失败，请稍后重试', false);
     },
   };
 }

@@ -1,6 +1,8 @@
-// The daily sign-in, recorded by the platform. Envelopes come back as they came and the REST
-// client's errors reach the caller.
-import { apiService, type ApiEnvelope, type ApiService } from '../api';
+// The daily sign-in, recorded by the platform. Answers are `ServiceResult`s and the REST client's
+// errors reach the caller.
+import { apiService, type ApiService } from '../api';
+import { toResult } from '../result';
+import type { ServiceResult } from '../types';
 
 export interface TodaySigned {
   is_signed?: boolean | number | string;
@@ -8,12 +10,12 @@ export interface TodaySigned {
 
 export function createSignService(api: ApiService) {
   return {
-    checkTodaySigned(): Promise<ApiEnvelope<TodaySigned | undefined>> {
-      return api.get<TodaySigned | undefined>('/sign/is_today_signed');
+    async checkTodaySigned(): Promise<ServiceResult<TodaySigned | undefined>> {
+      return toResult(await api.get<TodaySigned | undefined>('/sign/is_today_signed'), '检查签到状态失败');
     },
     /** Records today's sign-in; a POST without a body. */
-    doSign(): Promise<ApiEnvelope> {
-      return api.post('/sign/integral');
+    async doSign(): Promise<ServiceResult> {
+      return toResult(await api.post('/sign/integral'), '签到失败', false);
     },
   };
 }

@@ -2,7 +2,8 @@
 // submission and their deletion. REST client failures (no connection, time-out, HTTP error) pass
 // to the caller.
 import { apiService, pathId, type ApiService } from '../api';
-import type { ApiEnvelope, ServiceResult } from '../types';
+import type { ServiceResult } from '../types';
+import { toResult } from '../result';
 
 /** `status`: 1 under review, 2 approved (a developer), 3 rejected; anything else: not applied. */
 export interface DeveloperApplication {
@@ -55,11 +56,6 @@ export interface GameSubmission {
   hash: string;
   version: string;
   update_note: string;
-}
-
-function toResult<T>(envelope: ApiEnvelope<T>, fixedText: string, withData = true): ServiceResult<T> {
-  if (envelope?.status === 200) return withData ? { success: true, data: envelope.data } : { success: true };
-  return { success: false, error: envelope?.msg || fixedText };
 }
 
 export function createDeveloperService(api: ApiService = apiService) {

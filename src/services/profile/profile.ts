@@ -1,10 +1,11 @@
-// The profile panels' platform requests and the avatar picker. REST client failures (no
-// connection, time-out, HTTP error) pass to the caller.
+// The profile panels' platform requests and the avatar picker. Requests answer a `ServiceResult`;
+// REST client failures (no connection, time-out, HTTP error) pass to the caller.
 import { pickedFiles, pictureRead } from '../bridge-records';
 import type { HostBridgeApi } from '../../../host/bridge/contract';
 import { getHostBridge } from '../../host-bridge';
 import { apiService, type ApiService } from '../api';
-import type { UserInfo } from '../types';
+import { toResult } from '../result';
+import type { ServiceResult, UserInfo } from '../types';
 import { AVATAR_MAX_BYTES, dataUrlBytes, sniffPictureType } from './avatar-file';
 
 export const AVATAR_UPLOAD_TYPE = 'store/avatar';
@@ -75,33 +76,35 @@ export function createProfileService({ api, file }: ProfileServiceDeps) {
       form.append('type', AVATAR_UPLOAD_TYPE);
       return form;
     },
-    uploadImage(form: FormData) {
-      return api.post<{ url: string }>('/upload/image', form);
+    async uploadImage(form: FormData): Promise<ServiceResult<{ url: string }>> {
+      return toResult(await api.post<{ url: string }>('/upload/image', form), '上传失败');
     },
-    setForumAvatar(form: FormData) {
-      return api.post('/set-bbs-account-avatar', form);
+    async setForumAvatar(form: FormData): Promise<ServiceResult> {
+      return toResult(await api.post('/set-bbs-account-avatar', form), '设置论坛头像失败', false);
     },
     /** Posts the whole record; the platform takes what it allows from it. */
-    editUser(record: UserInfo) {
-      return api.post('/user/edit', { ...record });
+    async editUser(record: UserInfo): Promise<ServiceResult> {
+      return toResult(await api.post('/user/edit', { ...record }), '修改失败', false);
     },
-    sendPhoneCode(phone: string) {
-      return api.post('/register/verify', { phone, type: 'reset' });
+    async sendPhoneCode(phone: string): Promise<ServiceResult> {
+      return toResult(await api.post('/register/verify', { phone, type: 'reset' }), '发送失败', false);
     },
-    updatePhone(change: PhoneChange) {
-      return api.post('/user/updatePhone', {
+    async updatePhone(change: PhoneChange): Promise<ServiceResult> {
+      const envelope = await api.post('/user/updatePhone', {
         password: change.password,
         phone: change.phone,
         captcha: change.captcha,
       });
+      return toResult(envelope, '修改失败', false);
     },
-    getBalanceRecords(query: BalanceRecordQuery) {
-      return api.get<IntegralRecord[]>('/integral/list', {
+    async getBalanceRecords(query: BalanceRecordQuery): Promise<ServiceResult<IntegralRecord[]>> {
+      const envelope = await api.get<IntegralRecord[]>('/integral/list', {
         page: query.page,
         limit: query.limit,
         pm: query.pm,
         category: query.category,
       });
+      return toResult(envelope, '获取记录失败');
     },
   };
 }

@@ -113,9 +113,16 @@ describe('order service', () => {
     expect(sent()).toEqual({ method, path, body });
   });
 
-  it('answers the envelope of an action unchanged, whatever its status', async () => {
-    const { service } = setup({ status: 400, msg: '该订单无法取消' });
-    expect(await service.cancelOrder('wx1')).toEqual({ status: 400, msg: '该订单无法取消' });
+  it.each([
+    [{ status: 200, msg: 'ok' }, { success: true }],
+    [
+      { status: 400, msg: '该订单无法取消' },
+      { success: false, error: '该订单无法取消' },
+    ],
+    [{ status: 500 }, { success: false, error: '取消订单失败' }],
+  ])('answers an action envelope %j as %j', async (envelope, result) => {
+    const { service } = setup(envelope);
+    expect(await service.cancelOrder('wx1')).toEqual(result);
   });
 
   const threeLines = {

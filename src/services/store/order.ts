@@ -1,8 +1,9 @@
 // The platform's order endpoints: the four steps of a purchase (cart entry, confirmation, creation,
 // payment code), the actions on an order (cancel, confirm receipt, review, logistics) and the order
 // list and detail as the client's records, with the client's own rule for a pending full refund.
-// The action operations answer the envelope whatever its `status`; REST failures pass through.
+// The step and action operations answer a `ServiceResult`; REST failures pass through.
 import { apiService, pathId, type ApiService, type QueryParams } from '../api';
+import { toResult } from '../result';
 import type { ApiEnvelope } from '../types';
 
 export interface OrderStatus {
@@ -180,16 +181,25 @@ export interface PaymentAnswer {
 
 export function createOrderService(api: ApiService) {
   return {
-    addToCart: (data: CartEntry) => api.post<{ cartId?: unknown }>('/cart/add', { ...data }),
-    preOrder: (params: OrderConfirmation) =>
-      api.post<{ orderKey?: unknown }>('/order/confirm', { ...params }),
-    createOrder: (key: unknown, data: OrderCreation) =>
-      api.post<CreateOrderAnswer>(`/order/create/${pathId(String(key ?? ''))}`, { ...data }),
-    initiatePayment: (params: PaymentRequest) => api.post<PaymentAnswer>('/order/pay', { ...params }),
-    cancelOrder: (id: string) => api.post('/order/cancel', { id }),
-    confirmReceipt: (uni: string) => api.post('/order/take', { uni }),
-    publishReview: (reviewData: OrderReview) => api.post('/order/comment', { ...reviewData }),
-    viewLogistics: (uni: string) => api.get<LogisticsInfo>(`/order/express/${pathId(uni)}`),
+    addToCart: async (data: CartEntry) =>
+      toResult(await api.post<{ cartId?: unknown }>('/cart/add', { ...data }), '添加到购物车失败'),
+    preOrder: async (params: OrderConfirmation) =>
+      toResult(await api.post<{ orderKey?: unknown }>('/order/confirm', { ...params }), '预下单失败'),
+    createOrder: async (key: unknown, data: OrderCreation) =>
+      toResult(
+        await api.post<CreateOrderAnswer>(`/order/create/${pathId(String(key ?? ''))}`, { ...data }),
+        '创建订单失败',
+      ),
+    initiatePayment: async (params: PaymentRequest) =>
+      toResult(await api.post<PaymentAnswer>('/order/pay', { ...params }), '发起支付失败'),
+    cancelOrder: async (id: string) =>
+      toResult(await api.post('/order/cancel', { id }), '取消订单失败', false),
+    confirmReceipt: async (uni: string) =>
+      toResult(await api.post('/order/take', { uni }), '确认收货失败', false),
+    publishReview: async (reviewData: OrderReview) =>
+      toResult(await api.post('/order/comment', { ...reviewData }), '评价提交失败', false),
+    viewLogistics: async (uni: string) =>
+      toResult(await api.get<LogisticsInfo>(`/order/express/${pathId(uni)}`), '查看物流信息失败'),
 
     async getOrderList(params: QueryParams): Promise<OrderSummary[]> {
       const envelope: ApiEnvelope<unknown> = await api.get('/order/list', params);

@@ -19,11 +19,20 @@ describe('store amounts', () => {
   it.each([
     [0, false],
     ['', false],
+    [' ', false],
     [undefined, false],
     [null, false],
-    ['0.00', true],
+    ['0', false],
+    ['0.00', false],
+    ['0.0', false],
+    [' 0.00 ', false],
+    ['abc', false],
+    [-3, false],
+    [Number.NaN, false],
+    ['0.01', true],
+    ['1.50', true],
     [12, true],
-  ])('a former price %s is present: %s', (value, present) => {
+  ])('a former price or coin share %j is present: %s', (value, present) => {
     expect(hasAmount(value)).toBe(present);
   });
 

@@ -23,9 +23,15 @@ export function fenText(fen: number): string {
 /** A price as a number in shortest form ("99.00" → "99"). */
 export const priceText = (value: unknown): string => fenText(toFen(value));
 
-/** Absent, empty and the number 0 count as no former price (a text "0.00" still counts). */
+/**
+ * Whether a former price or a coin share says something: absent, empty and a number that is 0 in
+ * any text form ("0", "0.00", 0) count as not present, and so does anything that is no amount.
+ */
 export function hasAmount(value: unknown): boolean {
-  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && value !== 0);
+  if (typeof value === 'number') return Number.isFinite(value) && value > 0;
+  if (typeof value !== 'string' || value.trim() === '') return false;
+  const amount = Number(value);
+  return Number.isFinite(amount) && amount > 0;
 }
 
 export interface AmountInput {

@@ -14,10 +14,8 @@ const feedback = vi.hoisted(() => ({
   toast: { success: vi.fn(), warning: vi.fn(), error: vi.fn() },
   confirm: vi.fn(),
 }));
-vi.mock('../../store/feedback', () => ({
-  toast: feedback.toast,
-  ElMessageBox: { confirm: feedback.confirm },
-}));
+vi.mock('../../../utils/toast', () => ({ toast: feedback.toast }));
+vi.mock('../../../components/feedback', () => ({ ElMessageBox: { confirm: feedback.confirm } }));
 
 const { default: Addresses } = await import('./Addresses.vue');
 

@@ -16,7 +16,7 @@ const mocks = vi.hoisted(() => ({
   getBalanceRecords: vi.fn(),
   openExternal: vi.fn(async (_url: string) => {}),
 }));
-vi.mock('../../../services/user', () => ({ userService: () => ({ getUserInfo: mocks.getUserInfo }) }));
+vi.mock('../../../services/user', () => ({ userService: { getUserInfo: mocks.getUserInfo } }));
 vi.mock('../../../services/profile/profile', () => ({
   useProfileService: () => ({ getBalanceRecords: mocks.getBalanceRecords }),
 }));
@@ -36,7 +36,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   mocks.getUserInfo.mockResolvedValue({ success: true, data: { integral: 1200, gold_coins: 360 } });
-  mocks.getBalanceRecords.mockResolvedValue({ status: 200, data: records(1, 3) });
+  mocks.getBalanceRecords.mockResolvedValue({ success: true, data: records(1, 3) });
 });
 afterEach(() => {
   panel?.unmount();
@@ -93,8 +93,8 @@ describe.each([
   });
 
   it('loads the next page only from "点击加载更多"; an empty page ends the list', async () => {
-    mocks.getBalanceRecords.mockResolvedValueOnce({ status: 200, data: records(1, 20) });
-    mocks.getBalanceRecords.mockResolvedValueOnce({ status: 200, data: [] });
+    mocks.getBalanceRecords.mockResolvedValueOnce({ success: true, data: records(1, 20) });
+    mocks.getBalanceRecords.mockResolvedValueOnce({ success: true, data: [] });
     await mountPanel();
     expect(line()).toBe('点击加载更多');
     await panel!.find('.balance-panel__load-more').trigger('click');
@@ -106,7 +106,7 @@ describe.each([
 
   it('sends pm 0 on the spend tab and reloads from page 1 on any tab click', async () => {
     await mountPanel();
-    mocks.getBalanceRecords.mockResolvedValue({ status: 200, data: [record(9, 0), record(8, '1')] });
+    mocks.getBalanceRecords.mockResolvedValue({ success: true, data: [record(9, 0), record(8, '1')] });
     await panel!.findAll('.balance-panel__tab')[1].trigger('click');
     await flushPromises();
     expect(mocks.getBalanceRecords).toHaveBeenLastCalledWith({ page: 1, limit: 20, pm: 0, category });
@@ -118,11 +118,25 @@ describe.each([
     expect(texts('.balance-panel__record')).toHaveLength(2);
   });
 
+  it("a tab clicked while the user record loads shows that tab's records once", async () => {
+    let answerUser!: (value: unknown) => void;
+    mocks.getUserInfo.mockReturnValue(new Promise((resolve) => (answerUser = resolve)));
+    mocks.getBalanceRecords.mockResolvedValue({ success: true, data: [record(9, 0), record(8, 0)] });
+    panel = mount(component, { global: { plugins: [ElementPlus] } });
+    await panel.findAll('.balance-panel__tab')[1].trigger('click');
+    await flushPromises();
+    answerUser({ success: true, data: { integral: 1200, gold_coins: 360 } });
+    await flushPromises();
+    expect(texts('.balance-panel__number')).toEqual(['-9', '-8']);
+    expect(panel.find('.balance-panel__amount').text()).toBe(balance);
+    expect(mocks.getBalanceRecords).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
-    ['a refusal', () => Promise.resolve({ status: 400, msg: 'x' }), false],
+    ['a refusal', () => Promise.resolve({ success: false, error: 'x' }), false],
     ['a thrown error', () => Promise.reject(new Error('网络断开')), true],
   ])('ends quietly on %s, keeping the records shown', async (_case, answer, logged) => {
-    mocks.getBalanceRecords.mockResolvedValueOnce({ status: 200, data: records(1, 20) });
+    mocks.getBalanceRecords.mockResolvedValueOnce({ success: true, data: records(1, 20) });
     await mountPanel();
     mocks.getBalanceRecords.mockImplementationOnce(answer);
     await panel!.find('.balance-panel__load-more').trigger('click');

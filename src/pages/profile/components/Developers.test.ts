@@ -21,7 +21,7 @@ vi.mock('../../../services/profile/developer', async (original) => ({
   },
 }));
 vi.mock('../../../components/feedback', () => ({ ElMessageBox: { confirm: mocks.confirm } }));
-vi.mock('./developers/toast', () => ({ toast: mocks.toast }));
+vi.mock('../../../utils/toast', () => ({ toast: mocks.toast }));
 vi.mock('../../../services/download', async (original) => ({
   ...(await original<typeof import('../../../services/download')>()),
   useDownloadService: () => ({ createDownload: vi.fn() }),
@@ -113,6 +113,24 @@ describe('developer centre panel', () => {
     expect(w.find('.el-pagination__total').text()).toContain('2');
   });
 
+  it('page 2 then page 3 quickly shows page 3, whichever answer comes last', async () => {
+    mocks.getApplyInfo.mockResolvedValue({ success: true, data: { status: 2 } });
+    mocks.getGameList.mockResolvedValueOnce({ success: true, data: { list: [game(1, 1)], count: 60 } });
+    const w = await mountPanel();
+    const answers = new Map<number, (value: unknown) => void>();
+    mocks.getGameList.mockImplementation(
+      ({ page }: { page: number }) => new Promise((resolve) => answers.set(page, resolve)),
+    );
+    const pager = w.findComponent({ name: 'ElPagination' });
+    pager.vm.$emit('current-change', 2);
+    pager.vm.$emit('current-change', 3);
+    answers.get(3)!({ success: true, data: { list: [game(41, 1)], count: 60 } });
+    await flushPromises();
+    answers.get(2)!({ success: true, data: { list: [game(21, 1)], count: 60 } });
+    await flushPromises();
+    expect(w.findAll('.el-table__body-wrapper tr').map((tr) => tr.find('td').text())).toEqual(['GAME41']);
+  });
+
   it('shows a total of 0 when the list answer has no count', async () => {
     mocks.getApplyInfo.mockResolvedValue({ success: true, data: { status: 2 } });
     mocks.getGameList.mockResolvedValue({ success: true, data: { list: [game(2, 1)] } });
@@ -146,11 +164,11 @@ describe('developer centre panel', () => {
     mocks.getApplyInfo.mockResolvedValueOnce({ success: true, data: {} });
     mocks.getApplyInfo.mockResolvedValueOnce({ success: true, data: { status: 1 } });
     const w = await mountPanel();
-    w.findComponent({ name: 'ApplyDeveloperDialog' }).vm.$emit('apply-success');
+    w.findComponent({ name: 'ApplyDeveloperDialog' }).vm.$emit('applySuccess');
     await flushPromises();
     expect(w.find('.developers__state').text()).toBe('管理员审核中');
     expect(mocks.getGameList).not.toHaveBeenCalled();
-    w.findComponent({ name: 'UploadGameDialog' }).vm.$emit('submit-success');
+    w.findComponent({ name: 'UploadGameDialog' }).vm.$emit('submitSuccess');
     await flushPromises();
     expect(mocks.getGameList).toHaveBeenCalledWith({ page: 1, limit: 20 });
   });

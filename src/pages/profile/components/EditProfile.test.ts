@@ -26,9 +26,9 @@ const mocks = vi.hoisted(() => ({
   },
   toast: { success: vi.fn(), warning: vi.fn(), error: vi.fn() },
 }));
-vi.mock('../../../services/user', () => ({ userService: () => ({ getUserInfo: mocks.getUserInfo }) }));
+vi.mock('../../../services/user', () => ({ userService: { getUserInfo: mocks.getUserInfo } }));
 vi.mock('../../../services/profile/profile', () => ({ useProfileService: () => mocks.profile }));
-vi.mock('./panel-toast', () => ({ toast: mocks.toast }));
+vi.mock('../../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: EditProfile } = await import('./EditProfile.vue');
 
@@ -60,11 +60,11 @@ beforeEach(() => {
   vi.clearAllMocks();
   mocks.getUserInfo.mockResolvedValue({ success: true, data: { ...USER } });
   mocks.profile.pickAvatar.mockResolvedValue({ status: 'picked', file: picture });
-  mocks.profile.uploadImage.mockResolvedValue({ status: 200, data: { url: 'http://cdn.test/new.png' } });
-  mocks.profile.editUser.mockResolvedValue({ status: 200, msg: 'ok' });
-  mocks.profile.setForumAvatar.mockResolvedValue({ status: 200 });
-  mocks.profile.sendPhoneCode.mockResolvedValue({ status: 200 });
-  mocks.profile.updatePhone.mockResolvedValue({ status: 200 });
+  mocks.profile.uploadImage.mockResolvedValue({ success: true, data: { url: 'http://cdn.test/new.png' } });
+  mocks.profile.editUser.mockResolvedValue({ success: true });
+  mocks.profile.setForumAvatar.mockResolvedValue({ success: true });
+  mocks.profile.sendPhoneCode.mockResolvedValue({ success: true });
+  mocks.profile.updatePhone.mockResolvedValue({ success: true });
 });
 afterEach(() => {
   panel?.unmount();
@@ -111,7 +111,7 @@ describe('edit-profile panel', () => {
     await flushPromises();
     expect(document.querySelector('.edit-profile__card .el-loading-mask')).not.toBeNull();
     expect(button('更换头像').disabled).toBe(true);
-    finish({ status: 400 });
+    finish({ success: false });
     await flushPromises();
     expect(button('更换头像').disabled).toBe(false);
   });
@@ -129,14 +129,17 @@ describe('edit-profile panel', () => {
       {
         case: 'upload refused',
         setup: () =>
-          mocks.profile.uploadImage.mockResolvedValue({ status: 400, msg: '只能上传 JPG、PNG 或 GIF 图片' }),
+          mocks.profile.uploadImage.mockResolvedValue({
+            success: false,
+            error: '只能上传 JPG、PNG 或 GIF 图片',
+          }),
         requests: ['upload'],
         shown: ['error:只能上传 JPG、PNG 或 GIF 图片'],
         updates: [],
       },
       {
         case: 'upload refused without text',
-        setup: () => mocks.profile.uploadImage.mockResolvedValue({ status: 500 }),
+        setup: () => mocks.profile.uploadImage.mockResolvedValue({ success: false }),
         requests: ['upload'],
         shown: ['error:上传失败'],
         updates: [],
@@ -151,7 +154,7 @@ describe('edit-profile panel', () => {
       {
         case: 'profile edit refused after a good upload: the forum still gets the picture',
         setup: () =>
-          mocks.profile.editUser.mockResolvedValue({ status: 400, msg: '头像地址无效，请重新上传' }),
+          mocks.profile.editUser.mockResolvedValue({ success: false, error: '头像地址无效，请重新上传' }),
         requests: ['upload', 'edit', 'forum'],
         shown: ['error:头像地址无效，请重新上传'],
         updates: [],
@@ -231,8 +234,25 @@ describe('edit-profile panel', () => {
       expect(panel!.findComponent({ name: 'ElDialog' }).props('modelValue')).toBe(staysOpen);
     });
 
+    it('Enter in the field saves the name, once however often it is pressed while saving', async () => {
+      let answer!: (value: unknown) => void;
+      mocks.profile.editUser.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      await mountPanel();
+      (document.querySelector('.edit-profile__edit-nickname') as HTMLElement).click();
+      await flushPromises();
+      await fill('请输入新昵称', '新名字');
+      // Enter in a form's only field submits the form.
+      const form = dialog('修改昵称').querySelector('form')!;
+      form.dispatchEvent(new Event('submit', { cancelable: true }));
+      form.dispatchEvent(new Event('submit', { cancelable: true }));
+      answer({ success: true, data: {} });
+      await flushPromises();
+      expect(mocks.profile.editUser.mock.calls.map((c) => c[0])).toEqual([{ ...USER, nickname: '新名字' }]);
+      expect(toasts()).toEqual(['success:修改成功']);
+    });
+
     it('closes the dialog after a refused change, the card unchanged', async () => {
-      mocks.profile.editUser.mockResolvedValue({ status: 400 });
+      mocks.profile.editUser.mockResolvedValue({ success: false });
       await mountPanel();
       (document.querySelector('.edit-profile__edit-nickname') as HTMLElement).click();
       await flushPromises();
@@ -281,7 +301,7 @@ describe('edit-profile panel', () => {
       [
         'a refusal',
         '13900000001',
-        { status: 400, msg: '发送太频繁' },
+        { success: false, error: '发送太频繁' },
         ['13900000001'],
         ['error:发送太频繁'],
         '获取验证码',
@@ -289,12 +309,12 @@ describe('edit-profile panel', () => {
       [
         'a refusal without text',
         '13900000001',
-        { status: 400 },
+        { success: false },
         ['13900000001'],
         ['error:发送失败'],
         '获取验证码',
       ],
-      ['success', '13900000001', { status: 200 }, ['13900000001'], ['success:验证码已发送'], '60秒后重发'],
+      ['success', '13900000001', { success: true }, ['13900000001'], ['success:验证码已发送'], '60秒后重发'],
     ])('asks for the code: %s', async (_case, phone, answer, sent, shown, label) => {
       if (answer) mocks.profile.sendPhoneCode.mockResolvedValue(answer);
       const box = await openPhoneDialog();
@@ -350,9 +370,9 @@ describe('edit-profile panel', () => {
     });
 
     it.each([
-      ['success', { status: 200 }, ['success:手机号修改成功'], '139****0001', false],
-      ['a refusal', { status: 400, msg: '登录密码错误' }, ['error:登录密码错误'], '138****0001', true],
-      ['a refusal without text', { status: 400 }, ['error:修改失败'], '138****0001', true],
+      ['success', { success: true }, ['success:手机号修改成功'], '139****0001', false],
+      ['a refusal', { success: false, error: '登录密码错误' }, ['error:登录密码错误'], '138****0001', true],
+      ['a refusal without text', { success: false }, ['error:修改失败'], '138****0001', true],
       ['a thrown error', new Error('网络断开'), ['error:修改失败: 网络断开'], '138****0001', true],
     ])('saves the new phone: %s', async (_case, answer, shown, phoneShown, staysOpen) => {
       if (answer instanceof Error) mocks.profile.updatePhone.mockRejectedValue(answer);

@@ -23,13 +23,13 @@ const mocks = vi.hoisted(() => ({
   toast: { success: vi.fn(), warning: vi.fn(), error: vi.fn() },
 }));
 vi.mock('../../../services/user', () => ({
-  userService: () => ({
+  userService: {
     getFollowList: mocks.getFollowList,
     getFansList: mocks.getFansList,
     toggleFollow: mocks.toggleFollow,
-  }),
+  },
 }));
-vi.mock('./panel-toast', () => ({ toast: mocks.toast }));
+vi.mock('../../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: MyFollow } = await import('./MyFollow.vue');
 const { defaultAvatar } = await import('../../../config/app-config');
@@ -133,25 +133,25 @@ describe('follows and fans panel', () => {
   it.each([
     {
       case: 'unfollow with the platform message',
-      answer: { status: 200, data: { is_follow: false, message: '已取消关注' } },
+      answer: { success: true, data: { is_follow: false, message: '已取消关注' } },
       buttons: ['关注', '已关注'],
       shown: ['success:已取消关注'],
     },
     {
       case: 'unfollow without a message',
-      answer: { status: 200, data: { is_follow: false } },
+      answer: { success: true, data: { is_follow: false } },
       buttons: ['关注', '已关注'],
       shown: ['success:取消关注成功'],
     },
     {
       case: 'a refusal',
-      answer: { status: 400, msg: '用户不存在' },
+      answer: { success: false, error: '用户不存在' },
       buttons: ['已关注', '已关注'],
       shown: ['error:用户不存在'],
     },
     {
       case: 'a refusal without text',
-      answer: { status: 500 },
+      answer: { success: false },
       buttons: ['已关注', '已关注'],
       shown: ['error:操作失败'],
     },
@@ -175,8 +175,8 @@ describe('follows and fans panel', () => {
 
   it('follows again from the same row', async () => {
     mocks.toggleFollow
-      .mockResolvedValueOnce({ status: 200, data: { is_follow: false } })
-      .mockResolvedValueOnce({ status: 200, data: { is_follow: true } });
+      .mockResolvedValueOnce({ success: true, data: { is_follow: false } })
+      .mockResolvedValueOnce({ success: true, data: { is_follow: true } });
     await mountPanel();
     await panel!.find('.my-follow__toggle').trigger('click');
     await flushPromises();

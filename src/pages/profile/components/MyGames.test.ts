@@ -37,10 +37,7 @@ vi.mock('../../../services/auth', async () => {
   const { ref } = await import('vue');
   return { useAuthService: () => ({ currentUser: ref({ uid: 10002 }) }) };
 });
-vi.mock('element-plus', async (original) => ({
-  ...(await original<typeof import('element-plus')>()),
-  ElMessage: mocks.toast,
-}));
+vi.mock('../../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: MyGames } = await import('./MyGames.vue');
 

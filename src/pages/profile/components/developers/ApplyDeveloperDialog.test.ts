@@ -9,7 +9,7 @@ vi.mock('../../../../services/profile/developer', async (original) => ({
   ...(await original<typeof import('../../../../services/profile/developer')>()),
   developerService: { submitApplyInfo: mocks.submitApplyInfo },
 }));
-vi.mock('./toast', () => ({ toast: mocks.toast }));
+vi.mock('../../../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: ApplyDeveloperDialog } = await import('./ApplyDeveloperDialog.vue');
 
@@ -56,15 +56,15 @@ afterEach(() => {
 
 describe('developer application dialog', () => {
   it.each([
-    ['a phone of letters', ['张三', 'abc', '做过两款游戏']],
-    ['texts of spaces', [' ', '  ', '   ']],
+    ['a mobile number', ['张三', '13800000000', '做过两款游戏']],
+    ['texts of spaces', [' ', '13800000000', '   ']],
   ])('accepts %s and sends the fields as typed', async (_case, [name, phone, description]) => {
     mocks.submitApplyInfo.mockResolvedValue({ success: true });
     const w = await open();
     await fill(name, phone, description);
     await submit();
     expect(mocks.submitApplyInfo).toHaveBeenCalledWith({ name, phone, description });
-    expect(w.emitted('apply-success')).toHaveLength(1);
+    expect(w.emitted('applySuccess')).toHaveLength(1);
     expect(mocks.toast.success).toHaveBeenCalledWith('申请已提交，请等待管理员审核');
     expect(w.emitted('update:modelValue')?.at(-1)).toEqual([false]);
   });
@@ -81,15 +81,22 @@ describe('developer application dialog', () => {
   ])('keeps the fields when the application is %s, ready to send again', async (_case, answer, toast) => {
     mocks.submitApplyInfo.mockImplementation(answer);
     const w = await open();
-    await fill('张三', '138', '简介');
+    await fill('张三', '13800000000', '简介');
     await submit();
     if (toast) expect(mocks.toast.error).toHaveBeenCalledWith(toast);
     else expect(mocks.toast.error).not.toHaveBeenCalled();
-    expect(w.emitted('apply-success')).toBeUndefined();
+    expect(w.emitted('applySuccess')).toBeUndefined();
     expect(field('请输入真实姓名').value).toBe('张三');
     expect(button('提交申请').disabled).toBe(false);
     await submit();
     expect(mocks.submitApplyInfo).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['abc', '12345678901'])('refuses the phone %j and sends nothing', async (phone) => {
+    await open();
+    await fill('张三', phone, '做过两款游戏');
+    await submit();
+    expect(mocks.submitApplyInfo).not.toHaveBeenCalled();
   });
 
   it('opens again with empty fields and no messages after a cancel', async () => {

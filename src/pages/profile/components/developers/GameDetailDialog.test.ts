@@ -11,7 +11,7 @@ vi.mock('../../../../services/download', async (original) => ({
   ...(await original<typeof import('../../../../services/download')>()),
   useDownloadService: () => ({ createDownload: mocks.createDownload }),
 }));
-vi.mock('./toast', () => ({ toast: mocks.toast }));
+vi.mock('../../../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: GameDetailDialog } = await import('./GameDetailDialog.vue');
 

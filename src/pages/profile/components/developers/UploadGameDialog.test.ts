@@ -11,7 +11,7 @@ vi.mock('../../../../services/profile/developer', async (original) => ({
   ...(await original<typeof import('../../../../services/profile/developer')>()),
   developerService: { submitGameData: mocks.submitGameData },
 }));
-vi.mock('./toast', () => ({ toast: mocks.toast }));
+vi.mock('../../../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: UploadGameDialog } = await import('./UploadGameDialog.vue');
 
@@ -147,6 +147,27 @@ describe('game upload dialog', () => {
     expect(mocks.toast.error).toHaveBeenCalledWith(text);
   });
 
+  it('the picture and game file messages of a submission clear once a picture and a file are picked', async () => {
+    const w = await open();
+    const state = (label: string) => {
+      const item = w.findAllComponents({ name: 'ElFormItem' }).find((i) => i.props('label') === label)!;
+      return (item.vm as unknown as { validateState: string }).validateState;
+    };
+    button('提交审核').click();
+    await settle();
+    expect([state('游戏图片'), state('游戏文件')]).toEqual(['error', 'error']);
+    await pick(pictures(1));
+    expect([state('游戏图片'), state('游戏文件')]).toEqual(['', 'error']);
+    button('选择文件').click();
+    await settle();
+    expect([state('游戏图片'), state('游戏文件')]).toEqual(['', '']);
+    // Removing the picture again says nothing until the next submission.
+    body().querySelector<HTMLButtonElement>('.upload-game__tile button')!.click();
+    await settle();
+    expect(state('游戏图片')).toBe('');
+    expect(mocks.submitGameData).not.toHaveBeenCalled();
+  });
+
   it('shows the picked game file, keeps it when the picker is cancelled and replaces it on a new pick', async () => {
     await open();
     button('选择文件').click();
@@ -190,7 +211,7 @@ describe('game upload dialog', () => {
         size: GAME.size,
       }),
     );
-    expect(w.emitted('submit-success')).toHaveLength(1);
+    expect(w.emitted('submitSuccess')).toHaveLength(1);
     expect(mocks.toast.success).toHaveBeenCalledWith('游戏提交成功，请等待审核');
     expect(w.emitted('update:modelValue')?.at(-1)).toEqual([false]);
     expect(body().querySelector('.upload-game__veil')).toBeNull();
@@ -223,7 +244,7 @@ describe('game upload dialog', () => {
       expect(mocks.toast.error).toHaveBeenCalledWith(text);
       expect(body().querySelector('.upload-game__veil')).toBeNull();
       expect(tiles()).toHaveLength(2);
-      expect(w.emitted('submit-success')).toBeUndefined();
+      expect(w.emitted('submitSuccess')).toBeUndefined();
       const firstCalls = bridge.oss.uploadFile.mock.calls.length;
       expect(firstCalls).toBe(3);
       button('提交审核').click();

@@ -37,8 +37,14 @@ describe('application form rules', () => {
     ['no name', { ...applied, name: '' }, { name: ['请输入真实姓名'] }],
     ['no phone', { ...applied, phone: '' }, { phone: ['请输入联系电话'] }],
     ['no introduction', { ...applied, description: '' }, { description: ['请输入个人简介'] }],
-    ['a phone of letters', { ...applied, phone: 'abc' }, {}],
-    ['texts of spaces', { name: ' ', phone: '  ', description: '   ' }, {}],
+    ['a phone of letters', { ...applied, phone: 'abc' }, { phone: ['请输入正确的手机号'] }],
+    [
+      'a phone whose second digit is 2',
+      { ...applied, phone: '12345678901' },
+      { phone: ['请输入正确的手机号'] },
+    ],
+    ['a phone of ten digits', { ...applied, phone: '1380000000' }, { phone: ['请输入正确的手机号'] }],
+    ['texts of spaces', { name: ' ', phone: '13800000000', description: '   ' }, {}],
   ])('%s', async (_case, model, expected) => {
     expect(await failures(applyRules, model)).toEqual(expected);
   });
@@ -79,7 +85,7 @@ describe('upload form rules', () => {
     [
       'empty texts',
       { gameName: '', description: '', changelog: '' },
-      { gameName: ['请输入游戏名称'], description: ['请输入游戏描述'], changelog: ['请输入更新说明'] },
+      { gameName: ['请输入游戏名称'], description: ['请输入游戏描述'], changelog: ['请输入发行说明'] },
     ],
   ])('%s', async (_case, change, expected) => {
     expect(await failures(uploadRules, { ...valid, ...change })).toEqual(expected);

@@ -2,6 +2,7 @@
 // a text of spaces counts as filled. Picture and file rules run only when the form is submitted.
 import type { FormItemRule } from 'element-plus';
 import type { HeldPicture, PickedFile } from '../../../../services/profile/developer-upload';
+import { PHONE_PATTERN } from '../../../auth/rules';
 
 const TEXT_TRIGGERS = ['blur', 'change'];
 /** A trigger no control raises: the rule runs only in a whole-form validation. */
@@ -11,7 +12,12 @@ const required = (message: string): FormItemRule => ({ required: true, message, 
 
 export const applyRules: Record<'name' | 'phone' | 'description', FormItemRule[]> = {
   name: [required('请输入真实姓名')],
-  phone: [required('请输入联系电话')],
+  // A contact phone is a mobile number by the platform's one phone rule; an empty one is told only
+  // that it is missing.
+  phone: [
+    required('请输入联系电话'),
+    { pattern: PHONE_PATTERN, message: '请输入正确的手机号', trigger: TEXT_TRIGGERS },
+  ],
   description: [required('请输入个人简介')],
 };
 
@@ -37,5 +43,6 @@ export const uploadRules: Record<
     required('请输入版本号'),
     { pattern: VERSION_PATTERN, message: VERSION_MESSAGE, trigger: TEXT_TRIGGERS },
   ],
-  changelog: [required('请输入更新说明')],
+  // The field is "发行说明" on the form and in the game detail: its message says the same.
+  changelog: [required('请输入发行说明')],
 };

@@ -13,7 +13,7 @@ vi.mock('../../../../services/store/review-pictures', async (original) => ({
   ...(await original<typeof import('../../../../services/store/review-pictures')>()),
   reviewPictureService: { pickPictures: mocks.pickPictures, uploadPictures: mocks.uploadPictures },
 }));
-vi.mock('./feedback', () => ({ toast: mocks.toast }));
+vi.mock('../../../../utils/toast', () => ({ toast: mocks.toast }));
 
 const { default: AddReview } = await import('./AddReview.vue');
 
@@ -49,7 +49,7 @@ beforeEach(() => {
   mocks.uploadPictures.mockImplementation(async (list: { name: string }[]) =>
     list.map((p) => `https://cdn/${p.name}`),
   );
-  mocks.publishReview.mockResolvedValue({ status: 200, msg: '' });
+  mocks.publishReview.mockResolvedValue({ success: true });
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -57,6 +57,20 @@ afterEach(() => {
 });
 
 describe('review form', () => {
+  it('one file picked twice gives two tiles of their own: removing the first removes that tile', async () => {
+    await open();
+    for (let pick = 0; pick < 2; pick += 1) {
+      picked(['a.png']);
+      await wrapper!.find('.add-review__add').trigger('click');
+      await flushPromises();
+    }
+    const tiles = () => wrapper!.findAll('.add-review__picture').map((tile) => tile.element);
+    const [, second] = tiles();
+    await wrapper!.findAll('.add-review__remove')[0].trigger('click');
+    expect(tiles()).toHaveLength(1);
+    expect(tiles()[0]).toBe(second);
+  });
+
   it('tests the rating before the text, and sends nothing on either warning', async () => {
     await open();
     expect(wrapper!.find('.add-review__price').text()).toBe('¥249');
@@ -103,12 +117,12 @@ describe('review form', () => {
   it.each([
     [
       'a refused review with its msg',
-      () => mocks.publishReview.mockResolvedValue({ status: 400, msg: '该订单无法评价' }),
+      () => mocks.publishReview.mockResolvedValue({ success: false, error: '该订单无法评价' }),
       '该订单无法评价',
     ],
     [
       'a refused review without msg',
-      () => mocks.publishReview.mockResolvedValue({ status: 400 }),
+      () => mocks.publishReview.mockResolvedValue({ success: false }),
       '评价提交失败',
     ],
     [

@@ -1,7 +1,7 @@
-// Toasts, confirmation boxes and the processing overlay of the order panels. The kit imports them
-// on demand, with their styles.
+// Confirmation boxes and the processing overlay of the order panels. The kit imports them on
+// demand, with their styles.
 
-export { ElMessageBox, toast } from '../../../store/feedback';
+export { ElMessageBox } from '../../../../components/feedback';
 
 /** Covers the whole window, above every dialog, and takes all pointer input until closed. */
 export const processingOverlay = () =>

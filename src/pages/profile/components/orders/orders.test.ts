@@ -15,8 +15,8 @@ const ui = vi.hoisted(() => ({
   overlays: [] as { open: boolean }[],
   navigateTo: vi.fn(),
 }));
+vi.mock('../../../../utils/toast', () => ({ toast: ui.toast }));
 vi.mock('./feedback', () => ({
-  toast: ui.toast,
   ElMessageBox: { confirm: ui.confirm },
   processingOverlay: () => {
     const overlay = { open: true, close: () => (overlay.open = false) };
@@ -154,6 +154,36 @@ describe('order list panel', () => {
     await flushPromises();
     expect(api.get).toHaveBeenCalledTimes(3);
     expect(wrapper!.findAll('.order-block')).toHaveLength(1);
+  });
+
+  it.each([
+    ['while the first page loads', 0],
+    ['while 加载更多 loads', 10],
+  ])("a filter clicked %s shows only that filter's orders", async (_when, firstPage) => {
+    const answers: ((orders: unknown[]) => void)[] = [];
+    const later = () =>
+      new Promise<unknown>((resolve) => answers.push((orders) => resolve(envelope(orders))));
+    if (firstPage > 0) {
+      await openList([Array.from({ length: firstPage }, (_, i) => serverOrder(i + 1, 4))]);
+      api.get.mockImplementationOnce(later);
+      await wrapper!.find('.my-orders__more button').trigger('click');
+    } else {
+      api.get.mockImplementationOnce(later);
+      wrapper = mount(MyOrders, {
+        props: { type: '0' },
+        global: { plugins: [ElementPlus] },
+        attachTo: body(),
+      });
+    }
+    api.get.mockImplementationOnce(later);
+    await wrapper!.findAll('.my-orders__filter')[1].trigger('click');
+    expect(answers).toHaveLength(2);
+    answers[1]([serverOrder(50, 0)]);
+    await flushPromises();
+    answers[0]([serverOrder(60, 4), serverOrder(61, 2)]);
+    await flushPromises();
+    expect(statuses()).toEqual(['状态0']);
+    expect(wrapper!.text()).toContain('没有更多订单了');
   });
 
   it('a full first page shows neither note, and a click on the head opens the detail', async () => {

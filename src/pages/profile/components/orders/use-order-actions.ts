@@ -9,12 +9,13 @@ import {
   type OrderService,
   type OrderSummary,
 } from '../../../../services/store/order';
-import { ElMessageBox, toast } from './feedback';
+import type { ServiceResult } from '../../../../services/types';
+import { errorText } from '../../../../utils/error-text';
+import { ElMessageBox } from './feedback';
+import { toast } from '../../../../utils/toast';
 
 export type OrderRecord = Partial<OrderSummary | OrderDetail>;
 type Emit = (event: 'statusChange') => void;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
 
 export function useOrderActions(
   order: Ref<OrderRecord | null | undefined>,
@@ -42,7 +43,7 @@ export function useOrderActions(
 
   async function changeFlow(
     box: { message: string; title: string },
-    request: (id: string) => Promise<{ status: number; msg?: string }>,
+    request: (id: string) => Promise<ServiceResult>,
     done: string,
     fallback: string,
   ): Promise<void> {
@@ -50,14 +51,14 @@ export function useOrderActions(
     loading.value = true;
     try {
       const answer = await request(orderId());
-      if (answer?.status === 200) {
+      if (answer.success) {
         toast.success(done);
         emit?.('statusChange');
       } else {
-        toast.error(answer?.msg || fallback);
+        toast.error(answer.error || fallback);
       }
     } catch (error) {
-      toast.error(messageOf(error) || fallback);
+      toast.error(errorText(error, fallback));
     } finally {
       loading.value = false;
     }
@@ -84,10 +85,10 @@ export function useOrderActions(
     loading.value = true;
     try {
       const answer = await service.initiatePayment({ uni: orderId(), paytype: payType });
-      if (answer?.status !== 200) throw new Error(answer?.msg || '发起支付失败');
+      if (!answer.success) throw new Error(answer.error || '发起支付失败');
       return answer.data?.result?.jsConfig?.qrCode;
     } catch (error) {
-      toast.error(messageOf(error) || '支付失败，请重试');
+      toast.error(errorText(error, '支付失败，请重试'));
       return undefined;
     } finally {
       loading.value = false;
@@ -99,7 +100,7 @@ export function useOrderActions(
     loading.value = true;
     try {
       const answer = await service.viewLogistics(orderId());
-      if (answer?.status !== 200) throw new Error(answer?.msg || '');
+      if (!answer.success) throw new Error(answer.error);
       return answer.data ?? {};
     } catch (error) {
       console.error('查看物流信息失败:', error);

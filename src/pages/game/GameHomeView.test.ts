@@ -1,31 +1,11 @@
 import { mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { describe, expect, it, vi } from 'vitest';
-import { hasFormerPrice } from './price';
 
-vi.mock('../router/navigation', () => ({ useNavigation: () => ({ navigateTo: vi.fn() }) }));
-const { default: GameHomeView } = await import('../pages/game/GameHomeView.vue');
+vi.mock('../../router/navigation', () => ({ useNavigation: () => ({ navigateTo: vi.fn() }) }));
+const { default: GameHomeView } = await import('./GameHomeView.vue');
 
-describe('hasFormerPrice', () => {
-  it.each([
-    [undefined, false],
-    [null, false],
-    ['', false],
-    ['  ', false],
-    [0, false],
-    ['0', false],
-    ['0.00', false],
-    [' 0.0 ', false],
-    ['abc', false],
-    [-5, false],
-    [Number.NaN, false],
-    ['59.00', true],
-    [59, true],
-    ['0.01', true],
-  ])('%j counts as present: %s', (value, present) => {
-    expect(hasFormerPrice(value)).toBe(present);
-  });
-
+describe('the game home cards', () => {
   it('the game cards strike through a real former price and no ¥0.00', () => {
     const game = (id: number, ot_price: string) => ({
       id,

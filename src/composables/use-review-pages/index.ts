@@ -1,16 +1,16 @@
 // Buyers' reviews of one product, ten a page, paged in as the content scrolls while shown.
-import { productService, type ProductReview } from '../services/store/product';
-import { useScrollPages } from './scroll-pages';
+import { productService, type ProductReview } from '../../services/store/product';
+import { usePagedList } from '../use-paged-list';
 
 const PAGE_SIZE = 10;
 
 export function useReviewPages(productId: () => string | number | null | undefined, isShown: () => boolean) {
   const known = (id: string | number | null | undefined): id is string | number =>
     id !== undefined && id !== null && id !== '';
-  const pages = useScrollPages<ProductReview>({
+  const pages = usePagedList<ProductReview>({
     pageSize: PAGE_SIZE,
     fetch: (page, size) => productService.getProductReviews(productId() as string | number, page, size),
-    failureText: '获取评价失败',
+    onError: (error) => console.error('获取评价失败:', error),
     ready: () => known(productId()),
     isShown,
   });
