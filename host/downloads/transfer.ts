@@ -5,7 +5,7 @@ import { requestBody, type BodyResponse } from './body-client.js';
 import type { Attempt, AttemptContext } from './attempt.js';
 import { writeTaskFile } from './task-file.js';
 import type { LiveDownload, PartialFile } from './types.js';
-import { REDIRECTS, redirectTarget, stallError, validatorOf } from './probe.js';
+import { answerInTime, REDIRECTS, redirectTarget, stallError, validatorOf } from './probe.js';
 
 /** How often progress and speed are reported while the bytes arrive. */
 const TICK_MS = 1000;
@@ -27,20 +27,7 @@ async function get(
   for (let hops = 0; ; hops++) {
     const request = requestBody(url, headers, { tls: ctx.tls });
     task.request = request;
-    let timer: NodeJS.Timeout | undefined;
-    const stalled = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        // Rejected first: destroying the request rejects its answer too, with a vaguer text.
-        reject(stallError(ctx));
-        request.destroy();
-      }, ctx.stallMs);
-    });
-    let res: BodyResponse;
-    try {
-      res = await Promise.race([request.response, stalled]);
-    } finally {
-      clearTimeout(timer);
-    }
+    const res = await answerInTime(ctx, request);
     const location = res.headers.location;
     if (!REDIRECTS.has(res.statusCode) || !location || !ctx.isCurrent(task, run)) return res;
     request.destroy();
