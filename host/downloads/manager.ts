@@ -1,5 +1,5 @@
-// The download manager: the task list, task files, restore at start-up, and each start of a task
-// (an attempt: probe.ts, transfer.ts and final-check.ts do its three steps).
+// The download manager: the task list, task files, restore at start-up (restore.ts), and each start
+// of a task (an attempt: probe.ts, transfer.ts and final-check.ts do its three steps).
 import fs from 'node:fs';
 import path from 'node:path';
 import type tls from 'node:tls';
@@ -8,24 +8,26 @@ import { PageFacingError } from '../base/page-error.js';
 import { Emitter, type Disposer, type Listener } from '../base/emitter.js';
 import { errorText } from '../base/error-text.js';
 import type { Log } from '../base/log-types.js';
-import { isBusy, renameReplacing } from '../os/fs-retry.js';
 import { samePath } from '../os/path-rules.js';
 import { ensurePrivateFolder } from '../os/private-files.js';
 import type { Attempt, AttemptContext, IncrementalChecksum } from './attempt.js';
 import { taskFileName } from './file-name.js';
-import { validateDownloadedFile, type ValidationResult } from './final-check.js';
+import {
+  discardPartialFile,
+  moveIntoPlace,
+  validateDownloadedFile,
+  type ValidationResult,
+} from './final-check.js';
 import { HeldFiles } from './held-files.js';
-import { filterSerializableDownload, newLiveDownload, restoredTask, summaryOf } from './live-download.js';
+import { filterSerializableDownload, newLiveDownload, summaryOf } from './live-download.js';
 import { probe } from './probe.js';
+import { restoreTasks } from './restore.js';
 import { transfer } from './transfer.js';
 import { openPartialFile, type PartialFileOpener } from './partial-file.js';
 import {
   assertHttpUrl,
   deleteTaskFile,
-  isTaskFileTemporary,
-  META_SUFFIX,
   PARTIAL_SUFFIX,
-  parseTaskFile,
   taskFileFailureText,
   writeTaskFile,
 } from './task-file.js';
@@ -132,48 +134,15 @@ export class DownloadManager {
 
   // ---- restore ----
 
+  /** Takes up the tasks of the task folder; false when the folder cannot be read. */
   private restore(): boolean {
-    let entries: string[];
-    try {
-      entries = fs.readdirSync(this.metaDir);
-    } catch (error) {
-      this.log.error('加载下载任务失败:', error);
-      return false;
-    }
-    for (const entry of entries) {
-      if (isTaskFileTemporary(entry)) {
-        this.removeLeftover(entry);
-        continue;
-      }
-      if (!entry.endsWith(META_SUFFIX)) continue;
-      const id = entry.slice(0, -META_SUFFIX.length);
-      try {
-        const text = fs.readFileSync(path.join(this.metaDir, entry), 'utf8');
-        const meta = parseTaskFile(text, id, this.downloadDir);
-        const holder = this.held.holderOf(meta.filePath);
-        // Two tasks on one file would write into each other's bytes.
-        if (holder) throw new Error(`文件已被任务 ${holder.id} 使用: ${path.basename(meta.filePath)}`);
-        const task = restoredTask(meta);
-        this.addTask(task);
-      } catch (error) {
-        // One unreadable task file must not hide the others; it stays on disk untouched.
-        this.log.error('加载下载任务失败:', entry, error);
-      }
-    }
-    return true;
-  }
-
-  /**
-   * A task file's temporary copy left by a write that never finished (a killed host, a full disk).
-   * The manager is built once this host holds the single-instance lock of its work folder, so no
-   * other process of ours is writing here: every one found now is a left-over, whatever its pid.
-   */
-  private removeLeftover(entry: string): void {
-    try {
-      fs.rmSync(path.join(this.metaDir, entry), { force: true });
-    } catch (error) {
-      this.log.warn('删除残留的临时任务文件失败:', entry, error);
-    }
+    return restoreTasks({
+      metaDir: this.metaDir,
+      downloadDir: this.downloadDir,
+      log: this.log,
+      holderOf: (filePath) => this.held.holderOf(filePath),
+      add: (task) => this.addTask(task),
+    });
   }
 
   private scheduleAutoStart(delayMs: number): void {
@@ -533,11 +502,7 @@ export class DownloadManager {
     // Started again during the check (paused, then resumed): that start waits for this one.
     const newer = runtime.current !== attempt ? runtime.current : null;
     if (!result.valid) {
-      try {
-        if (fs.existsSync(task.tempFilePath)) fs.unlinkSync(task.tempFilePath);
-      } catch (error) {
-        this.log.error('删除不完整文件失败:', error);
-      }
+      discardPartialFile(task, this.log);
       task.downloadedSize = 0;
       task.progress = 0;
       // The newer start downloads the file again from its first byte.
@@ -545,7 +510,7 @@ export class DownloadManager {
       return;
     }
     try {
-      if (fs.existsSync(task.tempFilePath)) await this.moveIntoPlace(task);
+      if (fs.existsSync(task.tempFilePath)) await moveIntoPlace(task);
     } catch (error) {
       if (this.tasks.get(task.id) !== task) return;
       this.log.error('重命名文件失败:', error);
@@ -568,17 +533,6 @@ export class DownloadManager {
     this.writeTask(this.metaDir, task);
     this.events.emit('downloadUpdated', task);
     this.events.emit('downloadCompleted', task);
-  }
-
-  /** Renames the checked partial file to its final name: at once, unless the file is held for a moment. */
-  private async moveIntoPlace(task: LiveDownload): Promise<void> {
-    try {
-      fs.renameSync(task.tempFilePath, task.filePath);
-    } catch (error) {
-      if (!isBusy(error)) throw error;
-      // Waited for without blocking the event loop.
-      await renameReplacing(task.tempFilePath, task.filePath);
-    }
   }
 
   /** Checks the finished partial file: presence, size, readability, checksum. */
