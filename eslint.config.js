@@ -108,10 +108,37 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/platform/**', '**/ipc/**', '**/window-manager', '**/window-manager.js'],
+              group: ['**/platform/**', '**/ipc/**', '**/windows/**', '**/lifecycle/**'],
               allowTypeImports: true,
               message:
                 'Managers know nothing of the platform, the bridge handlers or the windows: take the edge in the constructor.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The lowest layers: base/ uses nothing else of the host, os/ and checksum/ only base/.
+  {
+    files: ['host/base/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../**'], message: 'base/ uses nothing else of the host.' }] },
+      ],
+    },
+  },
+  {
+    files: ['host/os/**', 'host/checksum/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../*', '!../base', '../*/**', '!../base/**'],
+              message: 'os/ and checksum/ use only base/.',
             },
           ],
         },

@@ -28,7 +28,7 @@ import { listenOnLoopback } from '../standins/service.js';
 import { downloadBlocks } from '../host/downloads/block-pool.js';
 import { shippedChecksum } from '../host/downloads/checksum-options.js';
 import { DownloadManager, type DownloadManagerOptions } from '../host/downloads/manager.js';
-import type { DownloadTask } from '../host/downloads/types.js';
+import type { LiveDownload } from '../host/downloads/types.js';
 import { startFileServer } from '../standins/files/server.js';
 
 const SIZE = Number(process.env.BENCH_BYTES ?? 1 << 30);
@@ -257,9 +257,9 @@ async function main(): Promise<void> {
     const stall = monitorEventLoopDelay({ resolution: 5 });
     stall.enable();
     const started = performance.now();
-    const task = await new Promise<DownloadTask>((resolve) => {
+    const task = await new Promise<LiveDownload>((resolve) => {
       const id = manager.createDownload({ name: 'game', url, hash });
-      const done = (t: DownloadTask) => {
+      const done = (t: LiveDownload) => {
         if (t.id === id && (t.status === 'completed' || t.status === 'error')) resolve(t);
       };
       manager.on('downloadUpdated', done);
@@ -294,19 +294,18 @@ async function main(): Promise<void> {
     stall.enable();
     const started = performance.now();
     for (let i = 0; i < SMALL_FILES; i++) {
-      const task = await new Promise<DownloadTask>((resolve) => {
+      const task = await new Promise<LiveDownload>((resolve) => {
         const id = manager.createDownload({
           name: `f${i}`,
           url: `${serverUrl}/small/f${i}.bin`,
           hash: smallHashes[i],
         });
-        const done = (t: DownloadTask) => {
+        const off = manager.on('downloadUpdated', (t: LiveDownload) => {
           if (t.id === id && (t.status === 'completed' || t.status === 'error')) {
-            manager.off('downloadUpdated', done);
+            off();
             resolve(t);
           }
-        };
-        manager.on('downloadUpdated', done);
+        });
       });
       if (task.status !== 'completed') throw new Error(`download failed: ${task.error}`);
     }

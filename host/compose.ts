@@ -1,7 +1,7 @@
 // The composition root: builds the host's parts in a fixed, visible order and wires their edges.
 //
-//   1. folders and switches of the platform, and the lock asked for (browser-start.ts; the entry does
-//      this itself, to start the browser early)
+//   1. folders and switches of the platform, and the lock asked for (lifecycle/browser-start.ts; the
+//      entry does this itself, to start the browser early)
 //   2. the single-instance lock (a second instance ends here)
 //   3. the log
 //   4. the window manager
@@ -9,23 +9,23 @@
 //   6. the bridge: registry, every handler group, then the page bridge
 //   7. the app lifecycle (IM start, then the main window once the platform is ready)
 import path from 'node:path';
-import { AppLifecycle, ensureSingleInstance, restartApp } from './app-events.js';
+import { AppLifecycle, ensureSingleInstance, restartApp } from './lifecycle/app-events.js';
 import { bridgeInitScript } from './bridge/inject.js';
-import { prepareBrowser } from './browser-start.js';
+import { prepareBrowser } from './lifecycle/browser-start.js';
 import { shippedChecksum } from './downloads/checksum-options.js';
 import { DownloadManager } from './downloads/manager.js';
 import { GameManager } from './games/game-manager.js';
 import { IMManager } from './im/im-manager.js';
 import { LocalImSdk, imServerAddressFromEnv } from './im-sdk/local-sdk.js';
-import { registerIpcHandlers } from './ipc-handlers.js';
-import { SignedInAccount } from './session/signed-in-account.js';
-import { PickedPaths } from './ipc/host-paths.js';
+import { registerIpcHandlers } from './ipc/handlers.js';
+import { SignedInAccount } from './app/signed-in-account.js';
+import { PickedPaths } from './ipc/picked-paths.js';
 import { BridgeRegistry } from './ipc/registry.js';
-import { cleanOldLogs, initializeLogger, log } from './logger.js';
+import { cleanOldLogs, initializeLogger, log } from './app/logger.js';
 import type { Platform } from './platform/types.js';
-import { SecretBox } from './secrets.js';
+import { SecretBox } from './app/secrets.js';
 import { uploadManagerFromEnv, type OSSUploadManager } from './uploads/oss-upload-manager.js';
-import { WindowManager, WindowTypes } from './window-manager.js';
+import { WindowManager, WindowTypes } from './windows/window-manager.js';
 
 export interface HostOptions {
   platform: Platform;

@@ -1,17 +1,23 @@
-// Host entry. The layers, each using only those below it:
+// Host entry. The folders are the layers, each using only those listed before it:
 //
-//   platform/          the desktop shell over Chromium (windows, dialogs, the page channel)
+//   base/        plain helpers for every layer: the emitter, error and page texts, web addresses, the log's
+//                shape, path containment
+//   os/          file-system and operating-system rules: busy retries, private files, path rules
+//   checksum/    the streamed CRC-64
+//   platform/    the desktop shell over Chromium (windows, dialogs, the page channel)
+//   app/         the app's settings, its log files, the secrets kept at rest, the signed-in account
+//   bridge/      the contract the pages and the host share, and the script put in every page
 //   downloads/, games/, uploads/, im/ (over im-sdk/)   the managers: plain classes, edges injected
-//   window-manager.ts  the windows and their routes
-//   ipc/               one handler map per bridge group, over the managers
-//   bridge/            the contract the pages and the host share, and the script put in every page
+//   windows/     the windows and their routes
+//   ipc/         one handler map per bridge group, over the managers
+//   lifecycle/   the single-instance lock, the early browser start, the quit sequence
 //
 // compose.ts builds them in that order; this file only picks the work folder and the engine, and
 // starts the browser early.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getAppConfig, isDevelopment, pagesUseLocalServices } from './app-config.js';
-import { prepareBrowser } from './browser-start.js';
+import { getAppConfig, isDevelopment, pagesUseLocalServices } from './app/app-config.js';
+import { prepareBrowser } from './lifecycle/browser-start.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import { enterWorkFolder } from './platform/work-folder.js';
 

@@ -6,13 +6,17 @@
 
 // ---- Shared records ---------------------------------------------------------------------------
 
-/** Answer of most host operations: success with data or its own fields, or a failure text. */
-export interface BridgeResult<T = unknown> {
-  success: boolean;
-  data?: T;
-  error?: string;
+// Every request answers with its data, or fails: the page's promise is rejected with an Error whose
+// message is written for the page (never a host path or a system text) and, for IM failures, whose
+// `code` is the IM service's numeric code. The page services build their own records from that.
+
+/** The `name` of the Error a request the host failed rejects with (other rejections: no answer came). */
+export const BRIDGE_FAILURE = 'BridgeFailure';
+
+/** What a request the host failed rejects with. */
+export interface BridgeFailure extends Error {
+  name: typeof BRIDGE_FAILURE;
   code?: number;
-  message?: string;
 }
 
 export interface WindowState {
@@ -25,18 +29,6 @@ export interface PickedFile {
   path: string;
   name: string;
   size: number;
-}
-
-export interface MultiPickerResult {
-  canceled: boolean;
-  files?: PickedFile[];
-  error?: string;
-}
-
-export interface SinglePickerResult {
-  canceled: boolean;
-  file?: PickedFile;
-  error?: string;
 }
 
 export interface SystemInfo {
@@ -130,22 +122,31 @@ export interface GameRef {
   gameId: string | number;
 }
 
+export interface InstalledGame {
+  gameDir: string;
+}
+
+export interface LaunchedGame {
+  executablePath: string;
+  launchParam: string;
+  pid: number;
+}
+
+export interface GameInstallInfo {
+  gameId: string | number;
+  userId: string | number;
+  gameDir: string;
+  executablePath: string | null;
+  size: number;
+  fileCount: number;
+  installed: true;
+}
+
 /** Pushed to every window when a game was installed or removed for an account. */
 export interface GameInstallState {
   userId: string;
   gameId: string;
   installed: boolean;
-}
-
-/** Answers of the game group: a result record with the operation's own fields. */
-export interface GameResult extends BridgeResult {
-  gameDir?: string;
-  executablePath?: string;
-  launchParam?: string;
-  pid?: number;
-  isInstalled?: boolean;
-  games?: string[];
-  info?: unknown;
 }
 
 export interface IMStatus {
@@ -284,15 +285,19 @@ interface RequestSignatures {
   'keyboard.refreshPage': Op<[], void>;
   'keyboard.toggleDevTools': Op<[], void>;
 
-  'file.selectImageFiles': Op<[], MultiPickerResult>;
-  'file.readImageFile': Op<[filePath: string], BridgeResult & { url?: string }>;
-  'file.selectGameFile': Op<[], SinglePickerResult>;
-  'file.calculateFileHash': Op<[filePath: string], BridgeResult & { hash?: string }>;
+  /** The picked files; none when the dialog was cancelled. */
+  'file.selectImageFiles': Op<[], PickedFile[]>;
+  /** The picture as a data address. */
+  'file.readImageFile': Op<[filePath: string], string>;
+  /** The picked file; null when the dialog was cancelled. */
+  'file.selectGameFile': Op<[], PickedFile | null>;
+  /** The file's CRC-64 text. */
+  'file.calculateFileHash': Op<[filePath: string], string>;
 
-  'oss.uploadFile': Op<[filePath: string], BridgeResult<OSSUploadResult>>;
-  'oss.cancelUpload': Op<[uploadId: string], BridgeResult>;
-  'oss.getUploadTask': Op<[uploadId: string], BridgeResult<UploadTask | null>>;
-  'oss.cleanupCompletedTasks': Op<[], BridgeResult>;
+  'oss.uploadFile': Op<[filePath: string], OSSUploadResult>;
+  'oss.cancelUpload': Op<[uploadId: string], void>;
+  'oss.getUploadTask': Op<[uploadId: string], UploadTask | null>;
+  'oss.cleanupCompletedTasks': Op<[], void>;
 
   'download.create': Op<[options: DownloadOptions], string>;
   'download.start': Op<[taskId: string], void>;
@@ -309,70 +314,70 @@ interface RequestSignatures {
   /** Game downloads completed while this download window was open that it has not taken yet. */
   'download.takeCompleted': Op<[], DownloadTask[]>;
 
-  'shell.openExternal': Op<[url: string], BridgeResult>;
-  'shell.openPath': Op<[path: string], BridgeResult>;
-  'shell.showItemInFolder': Op<[path: string], BridgeResult>;
+  'shell.openExternal': Op<[url: string], void>;
+  'shell.openPath': Op<[path: string], void>;
+  'shell.showItemInFolder': Op<[path: string], void>;
 
-  'game.install': Op<[request: GameRef & { filePath: string }], GameResult>;
-  'game.launch': Op<[request: GameRef & { executablePath: string }], GameResult>;
-  'game.uninstall': Op<[request: GameRef], GameResult>;
-  'game.isInstalled': Op<[request: GameRef], GameResult>;
-  'game.getInstalledList': Op<[request: { userId: string | number }], GameResult>;
-  'game.getInfo': Op<[request: GameRef], GameResult>;
+  'game.install': Op<[request: GameRef & { filePath: string }], InstalledGame>;
+  'game.launch': Op<[request: GameRef & { executablePath: string }], LaunchedGame>;
+  'game.uninstall': Op<[request: GameRef], void>;
+  'game.isInstalled': Op<[request: GameRef], boolean>;
+  'game.getInstalledList': Op<[request: { userId: string | number }], string[]>;
+  'game.getInfo': Op<[request: GameRef], GameInstallInfo | null>;
 
   /** The main window's notice of the account just signed in (or restored at start). */
-  'session.signIn': Op<[userId: string | number], BridgeResult>;
+  'session.signIn': Op<[userId: string | number], void>;
   /** Any window's notice that nobody is signed in any more. */
-  'session.signOut': Op<[], BridgeResult>;
+  'session.signOut': Op<[], void>;
 
-  'im.login': Op<[account: string, token: string, options?: ImRecord], BridgeResult>;
-  'im.logout': Op<[], BridgeResult>;
-  'im.getStatus': Op<[], BridgeResult<IMStatus>>;
-  'im.updateSelfUserProfile': Op<[profile: ImRecord], BridgeResult>;
-  'im.getFriendList': Op<[], BridgeResult>;
-  'im.getFriendByIds': Op<[accountIds: string[]], BridgeResult>;
-  'im.checkFriend': Op<[accountIds: string[]], BridgeResult>;
-  'im.setFriendInfo': Op<[accountId: string, info: ImRecord], BridgeResult>;
-  'im.addFriend': Op<[accountId: string, options: ImRecord], BridgeResult>;
-  'im.deleteFriend': Op<[accountId: string, options?: ImRecord], BridgeResult>;
-  'im.acceptAddApplication': Op<[application: ImRecord], BridgeResult>;
-  'im.rejectAddApplication': Op<[application: ImRecord], BridgeResult>;
+  'im.login': Op<[account: string, token: string, options?: ImRecord], unknown>;
+  'im.logout': Op<[], unknown>;
+  'im.getStatus': Op<[], IMStatus>;
+  'im.updateSelfUserProfile': Op<[profile: ImRecord], unknown>;
+  'im.getFriendList': Op<[], unknown>;
+  'im.getFriendByIds': Op<[accountIds: string[]], unknown>;
+  'im.checkFriend': Op<[accountIds: string[]], unknown>;
+  'im.setFriendInfo': Op<[accountId: string, info: ImRecord], unknown>;
+  'im.addFriend': Op<[accountId: string, options: ImRecord], unknown>;
+  'im.deleteFriend': Op<[accountId: string, options?: ImRecord], unknown>;
+  'im.acceptAddApplication': Op<[application: ImRecord], unknown>;
+  'im.rejectAddApplication': Op<[application: ImRecord], unknown>;
   'im.getAddApplicationUnreadCount': Op<[], number>;
-  'im.getAddApplicationList': Op<[options: ImRecord], BridgeResult>;
-  'im.deleteAddApplication': Op<[application: ImRecord], BridgeResult>;
-  'im.searchFriendByOption': Op<[options: ImRecord], BridgeResult>;
-  'im.searchUserByOption': Op<[options: ImRecord], BridgeResult>;
-  'im.getUserListFromCloud': Op<[accountIds: string[]], BridgeResult>;
-  'im.getConversationList': Op<[offset: number, limit: number], BridgeResult>;
-  'im.createConversation': Op<[conversation: unknown], BridgeResult>;
-  'im.deleteConversation': Op<[conversationId: string], BridgeResult>;
-  'im.getStickTopConversationList': Op<[], BridgeResult>;
-  'im.stickTopConversation': Op<[conversationId: string, stickTop: boolean], BridgeResult>;
-  'im.getConversationListByOption': Op<[options: ImRecord], BridgeResult>;
-  'im.getConversationListByIds': Op<[conversationIds: string[]], BridgeResult>;
+  'im.getAddApplicationList': Op<[options: ImRecord], unknown>;
+  'im.deleteAddApplication': Op<[application: ImRecord], unknown>;
+  'im.searchFriendByOption': Op<[options: ImRecord], unknown>;
+  'im.searchUserByOption': Op<[options: ImRecord], unknown>;
+  'im.getUserListFromCloud': Op<[accountIds: string[]], unknown>;
+  'im.getConversationList': Op<[offset: number, limit: number], unknown>;
+  'im.createConversation': Op<[conversation: unknown], unknown>;
+  'im.deleteConversation': Op<[conversationId: string], unknown>;
+  'im.getStickTopConversationList': Op<[], unknown>;
+  'im.stickTopConversation': Op<[conversationId: string, stickTop: boolean], unknown>;
+  'im.getConversationListByOption': Op<[options: ImRecord], unknown>;
+  'im.getConversationListByIds': Op<[conversationIds: string[]], unknown>;
   'im.getTotalUnreadCount': Op<[], number>;
-  'im.clearUnreadCountByIds': Op<[conversationIds: string[]], BridgeResult>;
-  'im.sendMessage': Op<[message: ImRecord, conversationId: string], BridgeResult>;
-  'im.getMessageList': Op<[options: ImRecord], BridgeResult>;
-  'im.searchLocalMessages': Op<[options: ImRecord], BridgeResult>;
-  'im.createTextMessage': Op<[text: string], BridgeResult>;
+  'im.clearUnreadCountByIds': Op<[conversationIds: string[]], unknown>;
+  'im.sendMessage': Op<[message: ImRecord, conversationId: string], unknown>;
+  'im.getMessageList': Op<[options: ImRecord], unknown>;
+  'im.searchLocalMessages': Op<[options: ImRecord], unknown>;
+  'im.createTextMessage': Op<[text: string], unknown>;
   'im.createImageMessage': Op<
     [imagePath: string, name?: string, sceneName?: string, width?: number, height?: number],
-    BridgeResult
+    unknown
   >;
-  'im.generateP2PConversationId': Op<[accountId: string], BridgeResult<string>>;
-  'im.parseConversationTargetId': Op<[conversationId: string], BridgeResult<string>>;
-  'im.setP2PMessageMuteMode': Op<[accountId: string, muteMode: number], BridgeResult>;
-  'im.getP2PMessageMuteMode': Op<[accountId: string], BridgeResult>;
-  'im.setDndConfig': Op<[config: ImRecord], BridgeResult>;
-  'im.getDndConfig': Op<[], BridgeResult>;
-  'im.addEventListener': Op<[eventName: string], BridgeResult>;
-  'im.removeEventListener': Op<[eventName: string], BridgeResult>;
-  'im.removeAllEventListeners': Op<[], BridgeResult>;
+  'im.generateP2PConversationId': Op<[accountId: string], string>;
+  'im.parseConversationTargetId': Op<[conversationId: string], string>;
+  'im.setP2PMessageMuteMode': Op<[accountId: string, muteMode: number], unknown>;
+  'im.getP2PMessageMuteMode': Op<[accountId: string], unknown>;
+  'im.setDndConfig': Op<[config: ImRecord], unknown>;
+  'im.getDndConfig': Op<[], unknown>;
+  'im.addEventListener': Op<[eventName: string], unknown>;
+  'im.removeEventListener': Op<[eventName: string], unknown>;
+  'im.removeAllEventListeners': Op<[], unknown>;
 
   /** Protects sign-in tokens at rest with a key the pages never see. */
-  'secrets.encrypt': Op<[plainText: string], BridgeResult<string>>;
-  'secrets.decrypt': Op<[cipherText: string], BridgeResult<string>>;
+  'secrets.encrypt': Op<[plainText: string], string>;
+  'secrets.decrypt': Op<[cipherText: string], string>;
 
   /** The pages' console lines, written into the host log with the page process kind. */
   'log.write': Op<[level: string, values: unknown[], uncaught?: boolean], void>;
@@ -411,43 +416,49 @@ type GroupApi<G extends string> = {
   ) => Promise<RequestResult<C>>;
 };
 
-type Callback<E extends HostEventName> = (payload: HostEvents[E]) => void;
+/** Ends the one subscription that returned it; a second call does nothing. */
+export type Unsubscribe = () => void;
+
+/** A page's subscription to one pushed event: `const off = bridge.group.onEvent(callback)`. */
+export type Subscribe<E extends HostEventName> = (callback: (payload: HostEvents[E]) => void) => Unsubscribe;
+
+/** Every subscription a page can make, group by group, and the event each one hears. */
+export const SUBSCRIPTIONS = {
+  window: { onStateChanged: 'WindowStateEvent' },
+  im: { onEvent: 'IMEventPush' },
+  oss: { onUploadProgress: 'UploadProgressEvent', onUploadStateChange: 'UploadStateEvent' },
+  download: {
+    onProgress: 'DownloadProgressEvent',
+    onCompleted: 'DownloadCompletedEvent',
+    onCancelled: 'DownloadCancelledEvent',
+  },
+  game: { onInstallProgress: 'InstallProgressEvent', onInstallStateChanged: 'GameInstallStateEvent' },
+} as const satisfies Partial<Record<GroupName, Record<string, HostEventName>>>;
+
+type Subscriptions = typeof SUBSCRIPTIONS;
+type GroupSubscriptions<G extends string> = G extends keyof Subscriptions
+  ? {
+      [S in keyof Subscriptions[G]]: Subscriptions[G][S] extends HostEventName
+        ? Subscribe<Subscriptions[G][S]>
+        : never;
+    }
+  : unknown;
+type Group<G extends string> = GroupApi<G> & GroupSubscriptions<G>;
 
 /** What a page finds as the global `HostBridge`. */
 export interface HostBridgeApi {
   ping(): Promise<'pong'>;
   versions: { runtime(): string; webEngine(): string; desktopShell(): string };
-  app: GroupApi<'app'>;
-  window: GroupApi<'window'> & {
-    onStateChanged(callback: Callback<'WindowStateEvent'>): void;
-    removeStateListener(): void;
-  };
-  keyboard: GroupApi<'keyboard'>;
-  file: GroupApi<'file'>;
-  oss: GroupApi<'oss'>;
-  download: GroupApi<'download'>;
-  shell: GroupApi<'shell'>;
-  game: GroupApi<'game'>;
-  im: GroupApi<'im'> & {
-    onEvent(callback: Callback<'IMEventPush'>): void;
-    removeRendererEventListener(): void;
-  };
-  secrets: GroupApi<'secrets'>;
-  log: GroupApi<'log'>;
-  session: GroupApi<'session'>;
-  onOSSUploadProgress(callback: Callback<'UploadProgressEvent'>): void;
-  onOSSUploadStateChange(callback: Callback<'UploadStateEvent'>): void;
-  removeOSSUploadProgressListener(callback: Callback<'UploadProgressEvent'>): void;
-  removeOSSUploadStateChangeListener(callback: Callback<'UploadStateEvent'>): void;
-  onDownloadProgress(callback: Callback<'DownloadProgressEvent'>): void;
-  onDownloadCompleted(callback: Callback<'DownloadCompletedEvent'>): void;
-  onDownloadCancelled(callback: Callback<'DownloadCancelledEvent'>): void;
-  removeDownloadProgressListener(callback: Callback<'DownloadProgressEvent'>): void;
-  removeDownloadCompletedListener(callback: Callback<'DownloadCompletedEvent'>): void;
-  removeDownloadCancelledListener(callback: Callback<'DownloadCancelledEvent'>): void;
-  onGameInstallStateChanged(callback: Callback<'GameInstallStateEvent'>): void;
-  removeGameInstallStateListener(callback: Callback<'GameInstallStateEvent'>): void;
-  /** Only `InstallProgressEvent`: the callback gets a delivery record, then the payload. */
-  on(kind: string, callback: (delivery: Record<string, never>, payload: InstallProgress) => void): void;
-  off(kind: string, callback: (delivery: Record<string, never>, payload: InstallProgress) => void): void;
+  app: Group<'app'>;
+  window: Group<'window'>;
+  keyboard: Group<'keyboard'>;
+  file: Group<'file'>;
+  oss: Group<'oss'>;
+  download: Group<'download'>;
+  shell: Group<'shell'>;
+  game: Group<'game'>;
+  im: Group<'im'>;
+  secrets: Group<'secrets'>;
+  log: Group<'log'>;
+  session: Group<'session'>;
 }

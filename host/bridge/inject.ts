@@ -1,12 +1,13 @@
 // The script the platform runs in every page before any page script: it defines `HostBridge`.
 import { BRIDGE_ANSWER, BRIDGE_DEFERRED, BRIDGE_INVOKE, BRIDGE_PUSH } from '../platform/types.js';
-import { REQUEST_GROUPS } from './contract.js';
+import { REQUEST_GROUPS, SUBSCRIPTIONS } from './contract.js';
 import { installHostBridge } from './page-bridge.js';
 
 export function bridgeInitScript(): string {
   const args = [
     'globalThis',
     JSON.stringify(REQUEST_GROUPS),
+    JSON.stringify(SUBSCRIPTIONS),
     JSON.stringify({
       invoke: BRIDGE_INVOKE,
       push: BRIDGE_PUSH,

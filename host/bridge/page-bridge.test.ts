@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { REQUEST_GROUPS, type HostBridgeApi } from './contract.js';
+import { REQUEST_GROUPS, SUBSCRIPTIONS, type HostBridgeApi } from './contract.js';
 import { installHostBridge } from './page-bridge.js';
 import { bridgeInitScript } from './inject.js';
 import vm from 'node:vm';
@@ -16,7 +16,7 @@ function makePage(answer: (channel: string, args: unknown[]) => unknown = () => 
       return result === undefined ? undefined : JSON.stringify(result);
     },
   };
-  installHostBridge(g, REQUEST_GROUPS, NAMES, '20.0.0');
+  installHostBridge(g, REQUEST_GROUPS, SUBSCRIPTIONS, NAMES, '20.0.0');
   const push = (kind: string, payload: unknown) =>
     (g[NAMES.push] as (k: string, p: string) => void)(kind, JSON.stringify(payload));
   return { bridge: g.HostBridge as HostBridgeApi, requests, push, g };
@@ -52,88 +52,92 @@ describe('page bridge', () => {
         return names.deferred;
       },
     };
-    installHostBridge(g, REQUEST_GROUPS, names, '20.0.0');
+    installHostBridge(g, REQUEST_GROUPS, SUBSCRIPTIONS, names, '20.0.0');
     const bridge = g.HostBridge as HostBridgeApi;
     const push = g[names.push] as (k: string, p: string) => void;
     const order: string[] = [];
-    bridge.onDownloadProgress(() => order.push('push'));
+    bridge.download.onProgress(() => order.push('push'));
     const ok = bridge.ping().then((v) => order.push(`answer:${String(v)}`));
     const failed = bridge.app.getVersion().catch((e: Error) => order.push(`failed:${e.message}`));
+    const coded = bridge.im
+      .login('a', 't')
+      .catch((e: Error & { code?: number }) => order.push(`failed:${e.message}:${e.code}`));
     await Promise.resolve();
     push('DownloadProgressEvent', '{}');
     push('', JSON.stringify([calls[0], true, '"pong"']));
     push('', JSON.stringify([calls[0], true, '"again"']));
     push('', JSON.stringify([calls[1], false, '主机出错']));
+    push('', JSON.stringify([calls[2], false, '账号不存在', 102404]));
     push('', JSON.stringify([999, true, '1']));
-    await Promise.all([ok, failed]);
-    expect(order).toEqual(['push', 'answer:pong', 'failed:主机出错']);
+    await Promise.all([ok, failed, coded]);
+    expect(order).toEqual(['push', 'answer:pong', 'failed:主机出错', 'failed:账号不存在:102404']);
   });
 
-  it('runs a callback given twice twice, and each remove ends one subscription', () => {
+  it('runs a callback given twice twice, and each disposer ends its own subscription only', () => {
     const { bridge, push } = makePage();
     const seen: unknown[] = [];
     const cb = (task: unknown) => seen.push(task);
     const other = vi.fn();
-    bridge.onDownloadCompleted(cb);
-    bridge.onDownloadCompleted(cb);
-    bridge.onDownloadCompleted(other);
+    const first = bridge.download.onCompleted(cb);
+    const second = bridge.download.onCompleted(cb);
+    bridge.download.onCompleted(other);
     push('DownloadCompletedEvent', { id: '1' });
     expect(seen).toHaveLength(2);
-    bridge.removeDownloadCompletedListener(cb);
+    first();
     push('DownloadCompletedEvent', { id: '2' });
     expect(seen).toHaveLength(3);
-    bridge.removeDownloadCompletedListener(cb);
-    bridge.removeDownloadCompletedListener(() => {});
+    first();
+    second();
     push('DownloadCompletedEvent', { id: '3' });
     expect(seen).toHaveLength(3);
     expect(other).toHaveBeenCalledTimes(3);
   });
 
-  it.each([
-    ['onDownloadProgress', 'removeDownloadProgressListener', 'DownloadProgressEvent'],
-    ['onDownloadCancelled', 'removeDownloadCancelledListener', 'DownloadCancelledEvent'],
-    ['onOSSUploadProgress', 'removeOSSUploadProgressListener', 'UploadProgressEvent'],
-    ['onOSSUploadStateChange', 'removeOSSUploadStateChangeListener', 'UploadStateEvent'],
-  ] as const)('%s delivers only its own event kind until %s', (add, remove, kind) => {
-    const { bridge, push } = makePage();
-    const cb = vi.fn();
-    (bridge[add] as (c: unknown) => void)(cb);
-    push('WindowStateEvent', { isMaximized: true });
-    push(kind, { id: 'x' });
-    expect(cb).toHaveBeenCalledExactlyOnceWith({ id: 'x' });
-    (bridge[remove] as (c: unknown) => void)(cb);
-    push(kind, { id: 'y' });
-    expect(cb).toHaveBeenCalledTimes(1);
-  });
+  const subscriptions = Object.entries(SUBSCRIPTIONS).flatMap(([group, names]) =>
+    Object.entries(names).map(([name, kind]) => [`${group}.${name}`, group, name, kind] as const),
+  );
+  it.each(subscriptions)(
+    '%s delivers only its own event kind until its disposer is called',
+    (_n, group, name, kind) => {
+      const { bridge, push } = makePage();
+      const cb = vi.fn();
+      const subscribe = (bridge as unknown as Record<string, Record<string, (c: unknown) => () => void>>)[
+        group
+      ][name];
+      const off = subscribe(cb);
+      for (const [, , , otherKind] of subscriptions) if (otherKind !== kind) push(otherKind, { other: true });
+      push(kind, { id: 'x' });
+      expect(cb).toHaveBeenCalledExactlyOnceWith({ id: 'x' });
+      off();
+      push(kind, { id: 'y' });
+      expect(cb).toHaveBeenCalledTimes(1);
+    },
+  );
 
-  it('removeStateListener and removeRendererEventListener end every subscription of their kind', () => {
+  it('ends the window and IM subscriptions of one component without those of another', () => {
     const { bridge, push } = makePage();
     const a = vi.fn();
     const b = vi.fn();
-    bridge.window.onStateChanged(a);
+    const offState = bridge.window.onStateChanged(a);
     bridge.window.onStateChanged(b);
-    bridge.im.onEvent(a);
-    bridge.window.removeStateListener();
+    const offEvent = bridge.im.onEvent(a);
+    offState();
     push('WindowStateEvent', { isMaximized: true, isMinimized: false, isFullScreen: false });
     push('IMEventPush', { eventName: 'kickedOffline', data: {} });
     expect(a).toHaveBeenCalledExactlyOnceWith({ eventName: 'kickedOffline', data: {} });
-    bridge.im.removeRendererEventListener();
+    expect(b).toHaveBeenCalledTimes(1);
+    offEvent();
     push('IMEventPush', { eventName: 'kickedOffline', data: {} });
     expect(a).toHaveBeenCalledTimes(1);
-    expect(b).not.toHaveBeenCalled();
   });
 
-  it('on/off subscribe only InstallProgressEvent, with an empty delivery record first', () => {
+  it('gives install progress to its callback as the payload alone', () => {
     const { bridge, push } = makePage();
     const install = vi.fn();
-    const download = vi.fn();
-    bridge.on('InstallProgressEvent', install);
-    bridge.on('DownloadProgressEvent', download);
+    const off = bridge.game.onInstallProgress(install);
     push('InstallProgressEvent', { gameId: 'g', progress: 50 });
-    push('DownloadProgressEvent', { id: '1' });
-    expect(install).toHaveBeenCalledExactlyOnceWith({}, { gameId: 'g', progress: 50 });
-    expect(download).not.toHaveBeenCalled();
-    bridge.off('InstallProgressEvent', install);
+    expect(install).toHaveBeenCalledExactlyOnceWith({ gameId: 'g', progress: 50 });
+    off();
     push('InstallProgressEvent', { gameId: 'g', progress: 100 });
     expect(install).toHaveBeenCalledTimes(1);
   });

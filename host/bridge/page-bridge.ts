@@ -8,6 +8,7 @@ type Waiting = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 export function installHostBridge(
   g: any,
   groups: Record<string, readonly string[]>,
+  subscriptions: Record<string, Record<string, string>>,
   names: { invoke: string; push: string; answer?: string; deferred?: string },
   runtimeVersion: string,
 ): void {
@@ -19,12 +20,16 @@ export function installHostBridge(
   let nextCallId = 1;
   const settle = (answer: unknown): void => {
     if (!Array.isArray(answer)) return;
-    const [id, ok, text] = answer as [number, boolean, string];
+    const [id, ok, text, code] = answer as [number, boolean, string, number | undefined];
     const call = waiting.get(id);
     if (!call) return;
     waiting.delete(id);
     if (ok) call.resolve(text === undefined ? undefined : JSON.parse(text));
-    else call.reject(new Error(String(text)));
+    else {
+      // Named so that pages tell a failure the host answered from a request that got no answer.
+      const failure = Object.assign(new Error(String(text)), { name: 'BridgeFailure' });
+      call.reject(typeof code === 'number' ? Object.assign(failure, { code }) : failure);
+    }
   };
 
   const request =
@@ -45,19 +50,14 @@ export function installHostBridge(
         );
       });
 
-  const subscribe = (kind: string, callback: (payload: unknown) => void): void => {
-    if (typeof callback !== 'function') return;
-    (subscribers[kind] ??= []).push(callback);
-  };
-  // Ends one subscription made with this callback, the latest first.
-  const unsubscribe = (kind: string, callback: unknown): void => {
-    const list = subscribers[kind];
-    if (!list) return;
-    const index = list.lastIndexOf(callback as (payload: unknown) => void);
-    if (index >= 0) list.splice(index, 1);
-  };
-  const unsubscribeAll = (kind: string): void => {
-    subscribers[kind] = [];
+  // Each subscription is its own entry, so its disposer ends it alone, whatever callback it holds.
+  const subscribe = (kind: string, callback: unknown): (() => void) => {
+    if (typeof callback !== 'function') return () => {};
+    const entry = (payload: unknown) => callback(payload);
+    (subscribers[kind] ??= []).push(entry);
+    return () => {
+      subscribers[kind] = (subscribers[kind] ?? []).filter((e) => e !== entry);
+    };
   };
 
   const deliver = (kind: string, payload: unknown): void => {
@@ -86,38 +86,11 @@ export function installHostBridge(
     desktopShell: () => engine,
   };
 
-  bridge.window.onStateChanged = (cb: (p: unknown) => void) => subscribe('WindowStateEvent', cb);
-  bridge.window.removeStateListener = () => unsubscribeAll('WindowStateEvent');
-  bridge.im.onEvent = (cb: (p: unknown) => void) => subscribe('IMEventPush', cb);
-  bridge.im.removeRendererEventListener = () => unsubscribeAll('IMEventPush');
-
-  const topLevel: [string, string, string][] = [
-    ['onOSSUploadProgress', 'removeOSSUploadProgressListener', 'UploadProgressEvent'],
-    ['onOSSUploadStateChange', 'removeOSSUploadStateChangeListener', 'UploadStateEvent'],
-    ['onDownloadProgress', 'removeDownloadProgressListener', 'DownloadProgressEvent'],
-    ['onDownloadCompleted', 'removeDownloadCompletedListener', 'DownloadCompletedEvent'],
-    ['onDownloadCancelled', 'removeDownloadCancelledListener', 'DownloadCancelledEvent'],
-    ['onGameInstallStateChanged', 'removeGameInstallStateListener', 'GameInstallStateEvent'],
-  ];
-  for (const [add, remove, kind] of topLevel) {
-    bridge[add] = (cb: (p: unknown) => void) => subscribe(kind, cb);
-    bridge[remove] = (cb: unknown) => unsubscribe(kind, cb);
+  for (const group of Object.keys(subscriptions)) {
+    for (const [name, kind] of Object.entries(subscriptions[group])) {
+      bridge[group][name] = (callback: unknown) => subscribe(kind, callback);
+    }
   }
-
-  // The generic pair knows one event kind; the callback gets an empty delivery record first.
-  const generic = new Map<unknown, ((payload: unknown) => void)[]>();
-  bridge.on = (kind: string, cb: (delivery: object, payload: unknown) => void) => {
-    if (kind !== 'InstallProgressEvent' || typeof cb !== 'function') return;
-    const wrapped = (payload: unknown) => cb({}, payload);
-    generic.set(cb, [...(generic.get(cb) ?? []), wrapped]);
-    subscribe(kind, wrapped);
-  };
-  bridge.off = (kind: string, cb: unknown) => {
-    if (kind !== 'InstallProgressEvent') return;
-    const wrapped = generic.get(cb);
-    const last = wrapped?.pop();
-    if (last) unsubscribe(kind, last);
-  };
 
   const freeze = (value: any): any => {
     for (const key of Object.keys(value))

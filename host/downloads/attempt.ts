@@ -1,9 +1,9 @@
 // One start of a download task (an attempt) and what its steps need of the manager: probe.ts,
 // transfer.ts and final-check.ts do the three steps.
 import type tls from 'node:tls';
-import type { Log } from '../log-types.js';
+import type { Log } from '../base/log-types.js';
 import type { PartialFileOpener } from './partial-file.js';
-import type { DownloadTask } from './types.js';
+import type { LiveDownload } from './types.js';
 
 /** A running checksum, extended chunk by chunk. */
 export interface RunningChecksum {
@@ -47,6 +47,6 @@ export interface AttemptContext {
   readonly tls: tls.ConnectionOptions | undefined;
   readonly stallMs: number;
   /** False once the attempt was stopped or another one took the task. */
-  isCurrent(task: DownloadTask, attempt: Attempt): boolean;
-  emitSafely(event: 'downloadUpdated', task: DownloadTask): void;
+  isCurrent(task: LiveDownload, attempt: Attempt): boolean;
+  emit(event: 'downloadUpdated', task: LiveDownload): void;
 }

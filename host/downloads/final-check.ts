@@ -1,16 +1,18 @@
 // The final check of a finished download: the partial file is there, has the size the server named,
-// can be read, and (when the task names one) has the expected CRC-64.
+// can be read, and (when the task names one) has the expected CRC-64; then it goes, or takes its name.
 import fs from 'node:fs';
-import { errorText } from '../error-text.js';
+import { errorText } from '../base/error-text.js';
+import type { Log } from '../base/log-types.js';
+import { isBusy, renameReplacing } from '../os/fs-retry.js';
 import type { Attempt, AttemptContext } from './attempt.js';
-import type { DownloadTask } from './types.js';
+import type { LiveDownload } from './types.js';
 
 export type ValidationResult = { valid: true } | { valid: false; error: string };
 
 /** Checks the finished partial file: presence, size, readability, checksum. */
 export async function validateDownloadedFile(
   ctx: AttemptContext,
-  task: DownloadTask,
+  task: LiveDownload,
   checksum: Attempt['checksum'] = null,
   sizeKnown = true,
 ): Promise<ValidationResult> {
@@ -60,7 +62,7 @@ export async function validateDownloadedFile(
 
 async function checksumOf(
   ctx: AttemptContext,
-  task: DownloadTask,
+  task: LiveDownload,
   size: number,
   checksum: Attempt['checksum'],
 ): Promise<string> {
@@ -71,4 +73,24 @@ async function checksumOf(
     return ctx.incremental.combine(prefix, checksum.running.value(), appended).toString();
   }
   return ctx.hashFile(task.tempFilePath);
+}
+
+/** Removes a partial file that failed its check, so the next start downloads it from its first byte. */
+export function discardPartialFile(task: LiveDownload, log: Log): void {
+  try {
+    if (fs.existsSync(task.tempFilePath)) fs.unlinkSync(task.tempFilePath);
+  } catch (error) {
+    log.error('删除不完整文件失败:', error);
+  }
+}
+
+/** Renames the checked partial file to its final name: at once, unless the file is held for a moment. */
+export async function moveIntoPlace(task: LiveDownload): Promise<void> {
+  try {
+    fs.renameSync(task.tempFilePath, task.filePath);
+  } catch (error) {
+    if (!isBusy(error)) throw error;
+    // Waited for without blocking the event loop.
+    await renameReplacing(task.tempFilePath, task.filePath);
+  }
 }

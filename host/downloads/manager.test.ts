@@ -5,7 +5,7 @@ import { DownloadManager, filterSerializableDownload, type DownloadManagerOption
 import { deleteTaskFile, writeTaskFile } from './task-file.js';
 import { taskFileName } from './file-name.js';
 import { makeRoot, recordingLog, referenceCrc64 } from './test-support.js';
-import type { DownloadMeta, DownloadTask } from './types.js';
+import type { DownloadMeta, LiveDownload } from './types.js';
 
 // Nothing listens here: a start fails fast with a refused connection, which these tests never wait for.
 const DEAD_URL = 'http://127.0.0.1:9/files/game.zip';
@@ -30,7 +30,7 @@ function build(root = makeRoot(), options: Partial<DownloadManagerOptions> = {})
   managers.push(manager);
   const events: string[] = [];
   for (const name of ['downloadUpdated', 'downloadCompleted', 'downloadCancelled'] as const) {
-    manager.on(name, (task: DownloadTask) => events.push(`${name}:${task.id}:${task.status}`));
+    manager.on(name, (task: LiveDownload) => events.push(`${name}:${task.id}:${task.status}`));
   }
   return { manager, log, root, events };
 }
@@ -179,6 +179,22 @@ describe('creating tasks', () => {
 });
 
 describe('operations on the list', () => {
+  it('logs a listener that throws; the later listeners still hear the change, and a disposed one does not', () => {
+    const root = makeRoot();
+    saveTask(root, '1000000000000001');
+    const { manager, log } = build(root);
+    manager.on('downloadCancelled', () => {
+      throw new Error('listener broke');
+    });
+    const heard: string[] = [];
+    manager.on('downloadCancelled', (task) => heard.push(task.id));
+    const off = manager.on('downloadCancelled', (task) => heard.push(`disposed ${task.id}`));
+    off();
+    manager.cancelDownload('1000000000000001');
+    expect(heard).toEqual(['1000000000000001']);
+    expect(log.text()).toContain('下载事件 downloadCancelled 处理失败: listener broke');
+  });
+
   it('ignores unknown ids and tasks in the wrong state', () => {
     const root = makeRoot();
     saveTask(root, '1000000000000001', { status: 'completed' });
@@ -231,7 +247,7 @@ describe('operations on the list', () => {
     const ids = Array.from({ length: 8 }, (_, i) => `100000000000010${i}`);
     for (const id of ids) saveTask(root, id, { status: 'error' });
     let full = true;
-    const writer = (metaDir: string, task: DownloadTask) => {
+    const writer = (metaDir: string, task: LiveDownload) => {
       if (full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       writeTaskFile(metaDir, task);
     };
@@ -270,7 +286,7 @@ describe('operations on the list', () => {
   it('a task file that a scanner holds goes into place later, without holding up the event loop', async () => {
     const root = makeRoot();
     const metaDir = path.join(root, 'download', '.meta');
-    const task = saveTask(root, '1000000000000300', { status: 'paused' }) as unknown as DownloadTask;
+    const task = saveTask(root, '1000000000000300', { status: 'paused' }) as unknown as LiveDownload;
     const busyOnce = () => {
       let held = true;
       return {
@@ -327,7 +343,7 @@ describe('operations on the list', () => {
     // A folder in the task file's place makes the rename fail after the temporary file was written.
     fs.mkdirSync(path.join(metaDir, '1000000000000200.meta'));
     fs.writeFileSync(path.join(metaDir, '1000000000000200.meta', 'x'), '');
-    const task = { ...saveTask(root, '1000000000000201'), id: '1000000000000200' } as unknown as DownloadTask;
+    const task = { ...saveTask(root, '1000000000000201'), id: '1000000000000200' } as unknown as LiveDownload;
     expect(() => writeTaskFile(metaDir, task, { budgetMs: 0 })).toThrow();
     expect(fs.readdirSync(metaDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
@@ -352,7 +368,7 @@ describe('operations on the list', () => {
 
   it('filterSerializableDownload drops the live handles and keeps the task as it is', () => {
     const { manager } = build();
-    let seen: DownloadTask | undefined;
+    let seen: LiveDownload | undefined;
     manager.on('downloadUpdated', (t) => (seen = t));
     const id = manager.createDownload({ name: 'x', url: DEAD_URL, hash: '1' });
     manager.pauseDownload(id);

@@ -1,37 +1,37 @@
-// The download manager: the task list, task files, restore at start-up, and each start of a task
-// (an attempt: probe.ts, transfer.ts and final-check.ts do its three steps).
-import { EventEmitter } from 'node:events';
+// The download manager: the task list, task files, restore at start-up (restore.ts), and each start
+// of a task (an attempt: probe.ts, transfer.ts and final-check.ts do its three steps).
 import fs from 'node:fs';
 import path from 'node:path';
 import type tls from 'node:tls';
 import { randomInt } from 'node:crypto';
-import type { Log } from '../log-types.js';
-import { isBusy, renameReplacing } from '../os/fs-retry.js';
+import { PageFacingError } from '../base/page-error.js';
+import { Emitter, type Disposer, type Listener } from '../base/emitter.js';
+import { errorText } from '../base/error-text.js';
+import type { Log } from '../base/log-types.js';
 import { samePath } from '../os/path-rules.js';
 import { ensurePrivateFolder } from '../os/private-files.js';
 import type { Attempt, AttemptContext, IncrementalChecksum } from './attempt.js';
 import { taskFileName } from './file-name.js';
-import { validateDownloadedFile, type ValidationResult } from './final-check.js';
+import {
+  discardPartialFile,
+  moveIntoPlace,
+  validateDownloadedFile,
+  type ValidationResult,
+} from './final-check.js';
+import { HeldFiles } from './held-files.js';
+import { filterSerializableDownload, newLiveDownload, summaryOf } from './live-download.js';
 import { probe } from './probe.js';
+import { restoreTasks } from './restore.js';
 import { transfer } from './transfer.js';
 import { openPartialFile, type PartialFileOpener } from './partial-file.js';
 import {
   assertHttpUrl,
   deleteTaskFile,
-  isTaskFileTemporary,
-  META_SUFFIX,
   PARTIAL_SUFFIX,
-  parseTaskFile,
   taskFileFailureText,
   writeTaskFile,
 } from './task-file.js';
-import type {
-  DownloadManagerEvents,
-  DownloadOptions,
-  DownloadSummary,
-  DownloadTask,
-  SerializableDownload,
-} from './types.js';
+import type { DownloadManagerEvents, DownloadOptions, DownloadSummary, LiveDownload } from './types.js';
 
 export interface DownloadManagerOptions {
   /** The folder that holds `download/` (the host's working directory). */
@@ -50,7 +50,7 @@ export interface DownloadManagerOptions {
   /** How long a request may go without any byte before the attempt fails (30 s). */
   stallTimeoutMs?: number;
   /** Writes one task file (tests give one that fails as a full disk does). */
-  writeTaskFile?: (metaDir: string, task: DownloadTask) => void;
+  writeTaskFile?: (metaDir: string, task: LiveDownload) => void;
 }
 
 interface Runtime {
@@ -61,10 +61,6 @@ interface Runtime {
 
 const INCOMPLETE = new Set(['pending', 'downloading', 'paused', 'error']);
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function fileSize(filePath: string): number | null {
   try {
     return fs.statSync(filePath).size;
@@ -73,23 +69,11 @@ function fileSize(filePath: string): number | null {
   }
 }
 
-/** A copy of the task without its live handles, for pushing to pages. */
-export function filterSerializableDownload(task: DownloadTask): SerializableDownload {
-  const { stream: _stream, request: _request, validator: _validator, ...rest } = task;
-  return rest;
-}
-
-/** "名字.zip" → "名字 (2).zip", "名字 (3).zip", … */
-function numberedName(fileName: string, n: number): string {
-  const ext = path.extname(fileName);
-  const stem = ext !== '' && ext !== fileName ? fileName.slice(0, -ext.length) : fileName;
-  return `${stem} (${n})${stem === fileName ? '' : ext}`;
-}
-
+export { filterSerializableDownload };
 export type { RunningChecksum } from './attempt.js';
 export type { ValidationResult };
 
-export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
+export class DownloadManager {
   readonly downloadDir: string;
   readonly metaDir: string;
   private readonly log: Log;
@@ -99,18 +83,22 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   private readonly openPartial: PartialFileOpener;
   private readonly tls: tls.ConnectionOptions | undefined;
   private readonly stallMs: number;
-  private readonly writeTask: (metaDir: string, task: DownloadTask) => void;
-  private readonly tasks = new Map<string, DownloadTask>();
-  /** Each task's finished and partial file, in lower case: who holds a name, without a walk of every task. */
-  private readonly heldPaths = new Map<string, DownloadTask>();
-  private readonly runtimes = new WeakMap<DownloadTask, Runtime>();
+  private readonly writeTask: (metaDir: string, task: LiveDownload) => void;
+  private readonly tasks = new Map<string, LiveDownload>();
+  private readonly held: HeldFiles;
+  private readonly runtimes = new WeakMap<LiveDownload, Runtime>();
   private autoStartTimer: NodeJS.Timeout | null = null;
   /** What the steps of an attempt (probe, transfer, final check) use of this manager. */
   private readonly context: AttemptContext;
+  /** A listener that throws is logged; the others and the download go on. */
+  private readonly events: Emitter<DownloadManagerEvents>;
 
   constructor(options: DownloadManagerOptions) {
-    super();
+    this.events = new Emitter<DownloadManagerEvents>({
+      onListenerError: (error, event) => options.log.error(`下载事件 ${event} 处理失败:`, error),
+    });
     this.downloadDir = path.resolve(options.rootDir, 'download');
+    this.held = new HeldFiles(this.downloadDir);
     this.metaDir = path.join(this.downloadDir, '.meta');
     this.log = options.log;
     this.hashFile = options.calculateFileHash;
@@ -130,7 +118,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       tls: this.tls,
       stallMs: this.stallMs,
       isCurrent: (task, attempt) => this.isCurrent(task, attempt),
-      emitSafely: (event, task) => this.emitSafely(event, task),
+      emit: (event, task) => this.events.emit(event, task),
     };
     // The task files hold addresses and paths: their folder is the user's alone (download/ is not).
     fs.mkdirSync(this.downloadDir, { recursive: true });
@@ -146,68 +134,15 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
 
   // ---- restore ----
 
+  /** Takes up the tasks of the task folder; false when the folder cannot be read. */
   private restore(): boolean {
-    let entries: string[];
-    try {
-      entries = fs.readdirSync(this.metaDir);
-    } catch (error) {
-      this.log.error('加载下载任务失败:', error);
-      return false;
-    }
-    for (const entry of entries) {
-      if (isTaskFileTemporary(entry)) {
-        this.removeLeftover(entry);
-        continue;
-      }
-      if (!entry.endsWith(META_SUFFIX)) continue;
-      const id = entry.slice(0, -META_SUFFIX.length);
-      try {
-        const text = fs.readFileSync(path.join(this.metaDir, entry), 'utf8');
-        const meta = parseTaskFile(text, id, this.downloadDir);
-        const holder = this.holderOf(meta.filePath);
-        // Two tasks on one file would write into each other's bytes.
-        if (holder) throw new Error(`文件已被任务 ${holder.id} 使用: ${path.basename(meta.filePath)}`);
-        const task: DownloadTask = {
-          id: meta.id,
-          name: meta.name,
-          url: meta.url,
-          icon: meta.icon,
-          hash: meta.hash,
-          // The download window installs a finished file under this id: the game's file hash.
-          gameId: meta.hash,
-          totalSize: meta.totalSize,
-          downloadedSize: meta.downloadedSize,
-          status: meta.status === 'downloading' ? 'paused' : meta.status,
-          progress: meta.totalSize > 0 ? (meta.downloadedSize / meta.totalSize) * 100 : 0,
-          speed: 0,
-          filePath: meta.filePath,
-          tempFilePath: meta.tempFilePath,
-          createTime: meta.createTime,
-          startTime: null,
-          stream: null,
-          request: null,
-        };
-        if (meta.validator !== undefined) task.validator = meta.validator;
-        this.addTask(task);
-      } catch (error) {
-        // One unreadable task file must not hide the others; it stays on disk untouched.
-        this.log.error('加载下载任务失败:', entry, error);
-      }
-    }
-    return true;
-  }
-
-  /**
-   * A task file's temporary copy left by a write that never finished (a killed host, a full disk).
-   * The manager is built once this host holds the single-instance lock of its work folder, so no
-   * other process of ours is writing here: every one found now is a left-over, whatever its pid.
-   */
-  private removeLeftover(entry: string): void {
-    try {
-      fs.rmSync(path.join(this.metaDir, entry), { force: true });
-    } catch (error) {
-      this.log.warn('删除残留的临时任务文件失败:', entry, error);
-    }
+    return restoreTasks({
+      metaDir: this.metaDir,
+      downloadDir: this.downloadDir,
+      log: this.log,
+      holderOf: (filePath) => this.held.holderOf(filePath),
+      add: (task) => this.addTask(task),
+    });
   }
 
   private scheduleAutoStart(delayMs: number): void {
@@ -228,30 +163,23 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   // ---- task list ----
 
   createDownload(options: DownloadOptions): string {
-    if (typeof options?.name !== 'string') throw new TypeError('下载名称无效');
+    if (typeof options?.name !== 'string') throw new PageFacingError('下载名称无效');
     const url = assertHttpUrl(options.url);
     const hash = typeof options.hash === 'string' && options.hash !== '' ? options.hash : undefined;
-    const filePath = this.freeFilePath(taskFileName(options.name, url, options.filename));
-    const task: DownloadTask = {
+    const filePath = this.held.freeFilePath(taskFileName(options.name, url, options.filename));
+    const task = newLiveDownload({
       id: this.newId(),
       name: options.name,
       url: options.url,
       icon: typeof options.icon === 'string' ? options.icon : '',
       hash,
-      // The download window installs a finished file under this id: the game's file hash.
-      gameId: hash,
       totalSize: 0,
       downloadedSize: 0,
       status: 'pending',
-      progress: 0,
-      speed: 0,
       filePath,
       tempFilePath: filePath + PARTIAL_SUFFIX,
       createTime: new Date(this.now()).toISOString(),
-      startTime: null,
-      stream: null,
-      request: null,
-    };
+    });
     this.addTask(task);
     // The start follows at once: the task's first write already records it as downloading. The size
     // probe goes out first, so that the server answers it while the task file is written.
@@ -268,31 +196,14 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     return task.id;
   }
 
-  private addTask(task: DownloadTask): void {
+  private addTask(task: LiveDownload): void {
     this.tasks.set(task.id, task);
-    for (const p of [task.filePath, task.tempFilePath]) this.heldPaths.set(p.toLowerCase(), task);
+    this.held.hold(task);
   }
 
-  private removeTask(task: DownloadTask): void {
+  private removeTask(task: LiveDownload): void {
     this.tasks.delete(task.id);
-    for (const p of [task.filePath, task.tempFilePath]) {
-      if (this.heldPaths.get(p.toLowerCase()) === task) this.heldPaths.delete(p.toLowerCase());
-    }
-  }
-
-  /** The task whose finished or partial file is `filePath` or its partial file, if any. */
-  private holderOf(filePath: string): DownloadTask | undefined {
-    const lower = filePath.toLowerCase();
-    return this.heldPaths.get(lower) ?? this.heldPaths.get(lower + PARTIAL_SUFFIX);
-  }
-
-  /** The download folder joined with `fileName`, numbered when another task holds that name. */
-  private freeFilePath(fileName: string): string {
-    let candidate = path.join(this.downloadDir, fileName);
-    for (let n = 2; this.holderOf(candidate); n++) {
-      candidate = path.join(this.downloadDir, numberedName(fileName, n));
-    }
-    return candidate;
+    this.held.release(task);
   }
 
   private newId(): string {
@@ -327,7 +238,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       // back paused: nothing is lost, and the window must still learn that it stopped.
       this.log.error('保存下载任务失败:', taskFileFailureText(error), error);
     }
-    this.emitSafely('downloadUpdated', task);
+    this.events.emit('downloadUpdated', task);
   }
 
   resumeDownload(id: string): void {
@@ -344,12 +255,12 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     } catch (error) {
       task.error = taskFileFailureText(error);
       this.log.error('保存下载任务失败:', error);
-      this.emitSafely('downloadUpdated', task);
-      throw new Error(task.error);
+      this.events.emit('downloadUpdated', task);
+      throw new PageFacingError(task.error);
     }
     task.error = null;
     task.status = 'paused';
-    this.emitSafely('downloadUpdated', task);
+    this.events.emit('downloadUpdated', task);
     this.begin(id);
   }
 
@@ -364,7 +275,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     }
     // Gone from the list at once; its file names stay held until the partial file is removed.
     this.tasks.delete(task.id);
-    this.emitSafely('downloadCancelled', task);
+    this.events.emit('downloadCancelled', task);
     // Windows keeps the name of a file removed while a handle is open ("delete pending"), and a new
     // download of the same name would fail: the partial file goes once its handle is closed.
     const removeFiles = () => {
@@ -409,13 +320,13 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   }
 
   getAllDownloads(): DownloadSummary[] {
-    return [...this.tasks.values()].map((task) => this.summary(task));
+    return [...this.tasks.values()].map((task) => summaryOf(task));
   }
 
   getDownload(id: string): Omit<DownloadSummary, 'gameId'> | null {
     const task = this.tasks.get(id);
     if (!task) return null;
-    const { gameId: _gameId, ...rest } = this.summary(task);
+    const { gameId: _gameId, ...rest } = summaryOf(task);
     return rest;
   }
 
@@ -426,7 +337,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   finishedFileOf(gameId: unknown, filePath: unknown): string | null {
     if (typeof filePath !== 'string' || filePath === '') return null;
     if (typeof gameId !== 'string' && typeof gameId !== 'number') return null;
-    const holder = this.heldPaths.get(path.resolve(filePath).toLowerCase());
+    const holder = this.held.taskAt(path.resolve(filePath));
     if (!holder || holder.status !== 'completed' || holder.gameId !== String(gameId)) return null;
     return samePath(holder.filePath, filePath) ? holder.filePath : null;
   }
@@ -435,29 +346,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     for (const id of [...this.tasks.keys()]) this.cancelDownload(id);
   }
 
-  calculateFileHash(filePath: string): Promise<string> {
-    return this.hashFile(filePath);
-  }
-
-  private summary(task: DownloadTask): DownloadSummary {
-    return {
-      id: task.id,
-      name: task.name,
-      url: task.url,
-      icon: task.icon,
-      totalSize: task.totalSize,
-      downloadedSize: task.downloadedSize,
-      status: task.status,
-      progress: task.progress,
-      speed: task.speed,
-      createTime: task.createTime,
-      error: task.error ?? null,
-      filePath: task.filePath,
-      gameId: task.gameId,
-    };
-  }
-
-  setDownloadError(task: DownloadTask, text: string): void {
+  setDownloadError(task: LiveDownload, text: string): void {
     task.status = 'error';
     task.error = text;
     task.speed = 0;
@@ -467,10 +356,10 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     } catch (error) {
       this.log.error('保存下载任务失败:', error);
     }
-    this.emitSafely('downloadUpdated', task);
+    this.events.emit('downloadUpdated', task);
   }
 
-  private dropHandles(task: DownloadTask): void {
+  private dropHandles(task: LiveDownload): void {
     task.request?.destroy();
     task.request = null;
     const stream = task.stream;
@@ -478,15 +367,15 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     stream?.close().catch(() => undefined);
   }
 
-  private emitSafely<K extends keyof DownloadManagerEvents>(event: K, task: DownloadTask): void {
-    try {
-      this.emit(event as keyof DownloadManagerEvents, task);
-    } catch (error) {
-      this.log.error(`下载事件 ${event} 处理失败:`, error);
-    }
+  /** Subscribes to a task change; the disposer ends this subscription. */
+  on<K extends keyof DownloadManagerEvents>(
+    event: K,
+    listener: Listener<DownloadManagerEvents[K]>,
+  ): Disposer {
+    return this.events.on(event, listener);
   }
 
-  private isCurrent(task: DownloadTask, attempt: Attempt): boolean {
+  private isCurrent(task: LiveDownload, attempt: Attempt): boolean {
     return (
       !attempt.stopped && this.tasks.get(task.id) === task && this.runtimes.get(task)?.current === attempt
     );
@@ -513,7 +402,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
    * write already holds this state. `go` runs the start; `fail` ends it with an error before that;
    * `abandon` drops it without a word (a task that could not be created).
    */
-  private enterDownloading(task: DownloadTask): {
+  private enterDownloading(task: LiveDownload): {
     go(): Promise<void>;
     fail(error: unknown): void;
     abandon(): void;
@@ -534,7 +423,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     const failed = (error: unknown): void => {
       if (this.isCurrent(task, attempt)) {
         this.log.error(`下载失败 ${task.name}:`, error);
-        this.setDownloadError(task, messageOf(error));
+        this.setDownloadError(task, errorText(error));
       }
     };
     const done = (): void => {
@@ -565,7 +454,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
 
   /** Probe, transfer and final check of one attempt. */
   private async download(
-    task: DownloadTask,
+    task: LiveDownload,
     runtime: Runtime,
     attempt: Attempt,
     previous: Promise<void>,
@@ -586,7 +475,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     task.downloadedSize = from;
     // Pages still show the count of the last attempt: tell them where this one starts.
     task.progress = totalSize > 0 ? (from / totalSize) * 100 : 0;
-    this.emitSafely('downloadUpdated', task);
+    this.events.emit('downloadUpdated', task);
     // A partial file that already holds every byte needs no range the server must refuse.
     if (!attempt.sizeKnown || from < totalSize) {
       await this.transfer(task, attempt, from);
@@ -597,27 +486,23 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   }
 
   /** The size probe: the file's size (null when the server names none) and its validator. */
-  private probe(task: DownloadTask, attempt: Attempt): Promise<{ size: number | null; validator?: string }> {
+  private probe(task: LiveDownload, attempt: Attempt): Promise<{ size: number | null; validator?: string }> {
     return probe(this.context, task, attempt);
   }
 
-  private transfer(task: DownloadTask, attempt: Attempt, from: number): Promise<void> {
+  private transfer(task: LiveDownload, attempt: Attempt, from: number): Promise<void> {
     return transfer(this.context, task, attempt, from);
   }
 
   // ---- final check ----
 
-  private async finish(task: DownloadTask, runtime: Runtime, attempt: Attempt): Promise<void> {
+  private async finish(task: LiveDownload, runtime: Runtime, attempt: Attempt): Promise<void> {
     const result = await this.validateDownloadedFile(task, attempt.checksum, attempt.sizeKnown);
     if (this.tasks.get(task.id) !== task) return;
     // Started again during the check (paused, then resumed): that start waits for this one.
     const newer = runtime.current !== attempt ? runtime.current : null;
     if (!result.valid) {
-      try {
-        if (fs.existsSync(task.tempFilePath)) fs.unlinkSync(task.tempFilePath);
-      } catch (error) {
-        this.log.error('删除不完整文件失败:', error);
-      }
+      discardPartialFile(task, this.log);
       task.downloadedSize = 0;
       task.progress = 0;
       // The newer start downloads the file again from its first byte.
@@ -625,11 +510,11 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       return;
     }
     try {
-      if (fs.existsSync(task.tempFilePath)) await this.moveIntoPlace(task);
+      if (fs.existsSync(task.tempFilePath)) await moveIntoPlace(task);
     } catch (error) {
       if (this.tasks.get(task.id) !== task) return;
       this.log.error('重命名文件失败:', error);
-      if (!newer) this.setDownloadError(task, `文件重命名失败: ${messageOf(error)}`);
+      if (!newer) this.setDownloadError(task, `文件重命名失败: ${errorText(error)}`);
       return;
     }
     // Removed while the rename waited for a held file.
@@ -646,24 +531,13 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     task.speed = 0;
     this.dropHandles(task);
     this.writeTask(this.metaDir, task);
-    this.emitSafely('downloadUpdated', task);
-    this.emitSafely('downloadCompleted', task);
-  }
-
-  /** Renames the checked partial file to its final name: at once, unless the file is held for a moment. */
-  private async moveIntoPlace(task: DownloadTask): Promise<void> {
-    try {
-      fs.renameSync(task.tempFilePath, task.filePath);
-    } catch (error) {
-      if (!isBusy(error)) throw error;
-      // Waited for without blocking the event loop.
-      await renameReplacing(task.tempFilePath, task.filePath);
-    }
+    this.events.emit('downloadUpdated', task);
+    this.events.emit('downloadCompleted', task);
   }
 
   /** Checks the finished partial file: presence, size, readability, checksum. */
   validateDownloadedFile(
-    task: DownloadTask,
+    task: LiveDownload,
     checksum: Attempt['checksum'] = null,
     sizeKnown = true,
   ): Promise<ValidationResult> {

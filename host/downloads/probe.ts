@@ -2,7 +2,7 @@
 // and the data request share: which answers redirect, where to, and what names the file's version.
 import { requestBody, type BodyResponse } from './body-client.js';
 import type { Attempt, AttemptContext } from './attempt.js';
-import type { DownloadTask } from './types.js';
+import type { LiveDownload } from './types.js';
 
 export const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 5;
@@ -19,6 +19,26 @@ export function stallError(ctx: AttemptContext): Error {
   return new Error(`下载超时: 服务器 ${ctx.stallMs / 1000} 秒内没有发送任何数据`);
 }
 
+/** The request's answer, unless the server stays silent for the stall limit: then it is ended. */
+export async function answerInTime(
+  ctx: AttemptContext,
+  request: { response: Promise<BodyResponse>; destroy(): void },
+): Promise<BodyResponse> {
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      // Rejected first: destroying the request rejects its answer too, with a vaguer text.
+      reject(stallError(ctx));
+      request.destroy();
+    }, ctx.stallMs);
+  });
+  try {
+    return await Promise.race([request.response, stalled]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The address a redirect points at; only http(s), and at most five in a row. */
 export function redirectTarget(ctx: AttemptContext, from: URL, location: string, hops: number): URL {
   if (hops >= MAX_REDIRECTS) throw new Error(`重定向次数过多: 超过 ${MAX_REDIRECTS} 次`);
@@ -32,7 +52,7 @@ export function redirectTarget(ctx: AttemptContext, from: URL, location: string,
 /** The size probe: the file's size (null when the server names none) and its validator. */
 export async function probe(
   ctx: AttemptContext,
-  task: DownloadTask,
+  task: LiveDownload,
   run: Attempt,
 ): Promise<{ size: number | null; validator?: string }> {
   let url = new URL(task.url);
@@ -55,18 +75,9 @@ async function head(ctx: AttemptContext, url: URL, run: Attempt): Promise<BodyRe
   const request = requestBody(url, {}, { tls: ctx.tls, method: 'HEAD' });
   run.probe = request;
   // A server that never answers must not hold the task in "downloading" for ever.
-  let timer: NodeJS.Timeout | undefined;
-  const stalled = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      // Rejected first: destroying the request rejects its answer too, with a vaguer text.
-      reject(stallError(ctx));
-      request.destroy();
-    }, ctx.stallMs);
-  });
   try {
-    return await Promise.race([request.response, stalled]);
+    return await answerInTime(ctx, request);
   } finally {
-    clearTimeout(timer);
     if (run.probe === request) run.probe = null;
   }
 }

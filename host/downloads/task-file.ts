@@ -2,16 +2,17 @@
 // leaves a half-written task behind; checked on load, since it is outside input.
 import fs from 'node:fs';
 import path from 'node:path';
+import { PageFacingError } from '../base/page-error.js';
 import { dropWaitingCopy, replaceFile, type RenameFs, type RetryOptions } from '../os/fs-retry.js';
 import { samePath } from '../os/path-rules.js';
 import { writePrivateFileSync } from '../os/private-files.js';
 import { isRequestHeaderValue } from './http-head.js';
-import { DOWNLOAD_STATUSES, type DownloadMeta, type DownloadStatus, type DownloadTask } from './types.js';
+import { DOWNLOAD_STATUSES, type DownloadMeta, type DownloadStatus, type LiveDownload } from './types.js';
 
 export const META_SUFFIX = '.meta';
 export const PARTIAL_SUFFIX = '.downloading';
 
-export function toMeta(task: DownloadTask): DownloadMeta {
+export function toMeta(task: LiveDownload): DownloadMeta {
   const meta: DownloadMeta = { id: task.id, name: task.name, url: task.url } as DownloadMeta;
   if (task.hash !== undefined) {
     meta.hash = task.hash;
@@ -39,7 +40,7 @@ export function isTaskFileTemporary(name: string): boolean {
  */
 export function writeTaskFile(
   metaDir: string,
-  task: DownloadTask,
+  task: LiveDownload,
   retry: RetryOptions & { fs?: RenameFs } = {},
 ): void {
   const target = path.join(metaDir, task.id + META_SUFFIX);
@@ -131,7 +132,7 @@ export function parseTaskFile(text: string, id: string, downloadDir: string): Do
 export function assertHttpUrl(url: string): URL {
   const parsed = new URL(url);
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new TypeError(`不支持的下载地址: ${parsed.protocol} (仅支持 http 和 https)`);
+    throw new PageFacingError(`不支持的下载地址: ${parsed.protocol} (仅支持 http 和 https)`);
   }
   return parsed;
 }

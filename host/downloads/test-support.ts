@@ -1,36 +1,14 @@
-// Shared by the download tests: temporary roots, a recording log, a reference checksum, waits.
+// Shared by the download tests: temporary roots, a reference checksum, waits. (The recording log
+// is the host's shared one in base/test-support.)
+export { recordingLog, type RecordingLog } from '../base/test-support.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Log } from '../log-types.js';
 import type { DownloadManager } from './manager.js';
-import type { DownloadTask } from './types.js';
+import type { LiveDownload } from './types.js';
 
 export function makeRoot(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-dl-'));
-}
-
-export interface RecordingLog extends Log {
-  lines: string[];
-  text(): string;
-}
-
-export function recordingLog(): RecordingLog {
-  const lines: string[] = [];
-  const record =
-    (level: string) =>
-    (...values: unknown[]) =>
-      lines.push(
-        `${level} ${values.map((v) => (v instanceof Error ? v.message : typeof v === 'string' ? v : JSON.stringify(v))).join(' ')}`,
-      );
-  return {
-    lines,
-    text: () => lines.join('\n'),
-    error: record('error'),
-    warn: record('warn'),
-    info: record('info'),
-    debug: record('debug'),
-  };
 }
 
 // Bit-by-bit CRC-64/XZ: slow, but independent of the code under test.
@@ -63,11 +41,11 @@ export function bytes(length: number, seed = 1): Buffer {
 export function waitForTask(
   manager: DownloadManager,
   id: string,
-  predicate: (task: DownloadTask) => boolean,
+  predicate: (task: LiveDownload) => boolean,
   timeoutMs = 15000,
-): Promise<DownloadTask> {
+): Promise<LiveDownload> {
   return new Promise((resolve, reject) => {
-    const check = (task: DownloadTask) => {
+    const check = (task: LiveDownload) => {
       if (task.id === id && predicate(task)) {
         done();
         resolve(task);
@@ -79,17 +57,15 @@ export function waitForTask(
         new Error(`task ${id} never reached the expected state: ${JSON.stringify(manager.getDownload(id))}`),
       );
     }, timeoutMs);
+    const subscriptions = [manager.on('downloadUpdated', check), manager.on('downloadCompleted', check)];
     const done = () => {
       clearTimeout(timer);
-      manager.off('downloadUpdated', check);
-      manager.off('downloadCompleted', check);
+      for (const off of subscriptions) off();
     };
-    manager.on('downloadUpdated', check);
-    manager.on('downloadCompleted', check);
   });
 }
 
-export const settled = (task: DownloadTask) => task.status === 'completed' || task.status === 'error';
+export const settled = (task: LiveDownload) => task.status === 'completed' || task.status === 'error';
 
 /** Polls until `condition` holds. */
 export async function until(condition: () => boolean, timeoutMs = 15000): Promise<void> {

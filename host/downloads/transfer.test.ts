@@ -23,7 +23,7 @@ import {
   waitForTask,
   type RecordingLog,
 } from './test-support.js';
-import type { DownloadTask } from './types.js';
+import type { LiveDownload } from './types.js';
 
 const DATA = bytes(1_500_000, 7);
 const HASH = referenceCrc64(DATA);
@@ -63,7 +63,7 @@ function setUp(options: Partial<DownloadManagerOptions> = {}): {
   managers.push(manager);
   const events: string[] = [];
   for (const name of ['downloadUpdated', 'downloadCompleted', 'downloadCancelled'] as const) {
-    manager.on(name, (task: DownloadTask) => events.push(`${name}:${task.status}`));
+    manager.on(name, (task: LiveDownload) => events.push(`${name}:${task.status}`));
   }
   return { manager, log, root, events };
 }

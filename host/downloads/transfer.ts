@@ -4,8 +4,8 @@
 import { requestBody, type BodyResponse } from './body-client.js';
 import type { Attempt, AttemptContext } from './attempt.js';
 import { writeTaskFile } from './task-file.js';
-import type { DownloadTask, PartialFile } from './types.js';
-import { REDIRECTS, redirectTarget, stallError, validatorOf } from './probe.js';
+import type { LiveDownload, PartialFile } from './types.js';
+import { answerInTime, REDIRECTS, redirectTarget, stallError, validatorOf } from './probe.js';
 import { loopWork, TurnBudget } from './turn-budget.js';
 
 /** How often progress and speed are reported while the bytes arrive. */
@@ -18,7 +18,7 @@ const tickWrites = new TurnBudget(8);
 /** The data request, following redirects; fails when its answer does not begin in time. */
 async function get(
   ctx: AttemptContext,
-  task: DownloadTask,
+  task: LiveDownload,
   run: Attempt,
   from: number,
 ): Promise<BodyResponse> {
@@ -32,20 +32,7 @@ async function get(
   for (let hops = 0; ; hops++) {
     const request = requestBody(url, headers, { tls: ctx.tls });
     task.request = request;
-    let timer: NodeJS.Timeout | undefined;
-    const stalled = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        // Rejected first: destroying the request rejects its answer too, with a vaguer text.
-        reject(stallError(ctx));
-        request.destroy();
-      }, ctx.stallMs);
-    });
-    let res: BodyResponse;
-    try {
-      res = await Promise.race([request.response, stalled]);
-    } finally {
-      clearTimeout(timer);
-    }
+    const res = await answerInTime(ctx, request);
     const location = res.headers.location;
     if (!REDIRECTS.has(res.statusCode) || !location || !ctx.isCurrent(task, run)) return res;
     request.destroy();
@@ -56,7 +43,7 @@ async function get(
 
 export async function transfer(
   ctx: AttemptContext,
-  task: DownloadTask,
+  task: LiveDownload,
   run: Attempt,
   from: number,
 ): Promise<void> {
@@ -116,7 +103,7 @@ export async function transfer(
 
 function startChecksum(
   ctx: AttemptContext,
-  task: DownloadTask,
+  task: LiveDownload,
   run: Attempt,
   from: number,
 ): Attempt['checksum'] {
@@ -132,7 +119,7 @@ function startChecksum(
 /** Streams the answer's body into the partial file; settles once the file is closed. */
 function pump(
   ctx: AttemptContext,
-  task: DownloadTask,
+  task: LiveDownload,
   run: Attempt,
   res: BodyResponse,
   file: PartialFile,
@@ -167,7 +154,7 @@ function pump(
       if (settled || task.speed === 0 || now - tickAt < TICK_MS || now - dataAt < TICK_MS) return;
       task.speed = 0;
       tickAt = now;
-      ctx.emitSafely('downloadUpdated', task);
+      ctx.emit('downloadUpdated', task);
     }, TICK_MS);
     armQuiet();
 
@@ -237,7 +224,7 @@ function pump(
       const later = tickWrites.reserve(1);
       if (later) void later.then(() => !settled && ctx.isCurrent(task, run) && saveProgress());
       else saveProgress();
-      ctx.emitSafely('downloadUpdated', task);
+      ctx.emit('downloadUpdated', task);
     };
 
     res.read({

@@ -29,7 +29,7 @@ export interface PartialFile {
 }
 
 /** A task as the manager holds it and as its events carry it: the pushed record plus live handles. */
-export interface DownloadTask extends SerializableDownload {
+export interface LiveDownload extends SerializableDownload {
   /** Live handle, never leaves the host. */
   stream: PartialFile | null;
   /** Live handle, never leaves the host. */
@@ -57,7 +57,7 @@ export interface DownloadMeta {
 }
 
 export interface DownloadManagerEvents {
-  downloadUpdated: [task: DownloadTask];
-  downloadCompleted: [task: DownloadTask];
-  downloadCancelled: [task: DownloadTask];
+  downloadUpdated: LiveDownload;
+  downloadCompleted: LiveDownload;
+  downloadCancelled: LiveDownload;
 }

@@ -21,33 +21,22 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
 import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Log } from '../log-types.js';
+import { recordingLog, type RecordingLog } from '../base/test-support.js';
 import { GameManager, type InstallProgressReport, type SpawnFunction } from './game-manager.js';
 import { writeTestZip, type TestZipEntry } from './test-zip.js';
+import { NOT_RUNNABLE_TEXT } from '../os/launch-errors.js';
 import { canMakeLinks, linkIfAllowed } from '../os/test-links.js';
-
-interface Recorder extends Log {
-  lines: string[];
-}
-function recorder(): Recorder {
-  const lines: string[] = [];
-  const put =
-    (level: string) =>
-    (...values: unknown[]) =>
-      lines.push(`${level} ${values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' ')}`);
-  return { lines, error: put('error'), warn: put('warn'), info: put('info'), debug: put('debug') };
-}
 
 let tmp: string;
 let downloadDir: string;
-let log: Recorder;
+let log: RecordingLog;
 let manager: GameManager;
 
 beforeEach(() => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'games-'));
   downloadDir = path.join(tmp, 'download');
   mkdirSync(downloadDir);
-  log = recorder();
+  log = recordingLog();
   manager = new GameManager({ rootDir: tmp, downloadDir, log });
 });
 afterEach(() => rmSync(tmp, { recursive: true, force: true }));
@@ -606,7 +595,18 @@ describe('launching', () => {
     mkdirSync(gameDir, { recursive: true });
     writeFileSync(path.join(gameDir, 'game.exe'), 'not runnable', { mode: 0o644 });
     const result = await manager.launchGame(45, 123);
-    expect(result).toEqual({ success: false, error: expect.stringContaining('EACCES') });
+    // The system's text names the program's path: the log keeps it, the user gets our own.
+    expect(result).toEqual({ success: false, error: NOT_RUNNABLE_TEXT });
+    expect(log.lines.join('\n')).toContain('EACCES');
+  });
+
+  it('answers a system failure of an install with a fixed text and logs the one naming the host path', async () => {
+    const file = zipInDownloads('held.zip', [{ name: 'game.exe', data: 'MZ' }]);
+    // The user's games folder cannot be made: a file stands where it should be.
+    writeFileSync(path.join(tmp, 'games', '45'), 'in the way');
+    const { result } = await install(file);
+    expect(result).toEqual({ success: false, error: '安装游戏失败' });
+    expect(log.lines.join('\n')).toContain(path.join(tmp, 'games', '45'));
   });
 
   it.skipIf(process.platform === 'win32')(

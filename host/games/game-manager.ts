@@ -5,8 +5,10 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../error-text.js';
-import type { Log } from '../log-types.js';
+import { errorText } from '../base/error-text.js';
+import type { Log } from '../base/log-types.js';
+import { PageFacingError, pageErrorText } from '../base/page-error.js';
+import { isPathInside } from '../base/path-inside.js';
 import { moveFolder, removeFolder } from '../os/fs-retry.js';
 import { launchFailureText } from '../os/launch-errors.js';
 import { hasBidiControl } from '../os/windows-names.js';
@@ -108,15 +110,14 @@ function folderName(id: unknown, what: string): string {
     hasBidiControl(text) ||
     segmentProblem(text) !== null
   )
-    throw new Error(`无效的${what}`);
+    throw new PageFacingError(`无效的${what}`);
   return text;
 }
 
-/** True when `child` lies strictly below `parent` (both already resolved). */
-function isBelow(parent: string, child: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
-}
+// What a page is told of a failure the system put into words (its text names host paths; the log
+// keeps it).
+const INSTALL_FAILED_TEXT = '安装游戏失败';
+const UNINSTALL_FAILED_TEXT = '卸载游戏失败';
 
 export function buildLaunchParam(userId: GameOwnerId, gameId: GameOwnerId): string {
   return Buffer.from(`${gameId}.${userId}.${gameId}`, 'utf8').toString('base64');
@@ -192,7 +193,7 @@ export class GameManager {
       gameDir = this.getGameDir(userId, gameId);
     } catch (err) {
       this.log.error('安装游戏失败:', errorText(err));
-      return { success: false, error: errorText(err) };
+      return { success: false, error: pageErrorText(err, INSTALL_FAILED_TEXT) };
     }
 
     // Queued before anything is awaited, so installations run in the order asked.
@@ -210,7 +211,7 @@ export class GameManager {
         source = await this.resolveDownload(filePath);
       } catch (err) {
         this.log.error('安装游戏失败:', errorText(err));
-        return { success: false, error: errorText(err) };
+        return { success: false, error: pageErrorText(err, INSTALL_FAILED_TEXT) };
       }
       const ext = this.getFileExtension(source);
       const staging = stagingDir(gameDir);
@@ -218,9 +219,10 @@ export class GameManager {
         await this.recoverInterrupted(gameDir);
         await mkdir(staging, { recursive: true });
         if (ext === '.zip') await this.extractArchive(source, staging, report);
-        else if (ext === '.rar' || ext === '.7z') throw new Error(`暂不支持 ${ext} 格式的解压,请使用ZIP格式`);
+        else if (ext === '.rar' || ext === '.7z')
+          throw new PageFacingError(`暂不支持 ${ext} 格式的解压,请使用ZIP格式`);
         else if (ext === '.exe') await this.copyExeFile(source, staging, report);
-        else throw new Error(`不支持的文件类型: ${ext}`);
+        else throw new PageFacingError(`不支持的文件类型: ${ext}`);
         await this.swapIn(staging, gameDir);
       } catch (err) {
         // The previous version stays as it was; only the staging folder goes.
@@ -228,7 +230,7 @@ export class GameManager {
           this.log.error('删除未完成的游戏目录失败:', staging, errorText(rmErr)),
         );
         this.log.error('安装游戏失败:', errorText(err));
-        return { success: false, error: errorText(err) };
+        return { success: false, error: pageErrorText(err, INSTALL_FAILED_TEXT) };
       }
       this.log.info('游戏安装完成:', gameDir);
       return { success: true, gameDir, message: '游戏安装成功' };
@@ -408,6 +410,7 @@ export class GameManager {
       this.log.info('游戏进程已启动, PID:', pid);
       return { success: true, message: '游戏已启动', executablePath: exe, launchParam, pid };
     } catch (err) {
+      this.log.error('启动游戏失败:', errorText(err));
       return fail(launchFailureText(err));
     }
   }
@@ -419,7 +422,7 @@ export class GameManager {
       gameDir = this.getGameDir(userId, gameId);
     } catch (err) {
       this.log.error('卸载游戏失败:', errorText(err));
-      return { success: false, error: errorText(err) };
+      return { success: false, error: pageErrorText(err, UNINSTALL_FAILED_TEXT) };
     }
     return this.exclusive(gameDir, async (): Promise<UninstallResult> => {
       if (!existsSync(gameDir)) return { success: true, message: '游戏未安装' };
@@ -427,7 +430,7 @@ export class GameManager {
         await removeFolder(gameDir);
       } catch (err) {
         this.log.error('卸载游戏失败:', errorText(err));
-        return { success: false, error: errorText(err) };
+        return { success: false, error: pageErrorText(err, UNINSTALL_FAILED_TEXT) };
       }
       this.log.info('游戏卸载完成');
       return { success: true, message: '游戏卸载成功' };
@@ -480,12 +483,13 @@ export class GameManager {
 
   /** The real path of the downloaded file; it must be a file below the download folder. */
   private async resolveDownload(filePath: unknown): Promise<string> {
-    const missing = new Error('下载文件不存在');
+    const missing = new PageFacingError('下载文件不存在');
     if (typeof filePath !== 'string' || filePath === '') throw missing;
     const real = await realpath(filePath).catch(() => null);
     if (!real || !(await stat(real)).isFile()) throw missing;
     const downloads = await realpath(this.downloadDir).catch(() => null);
-    if (!downloads || !isBelow(downloads, real)) throw new Error('只能安装下载目录中的游戏文件');
+    if (!downloads || !isPathInside(downloads, real))
+      throw new PageFacingError('只能安装下载目录中的游戏文件');
     return real;
   }
 
@@ -493,7 +497,7 @@ export class GameManager {
   private async resolveExecutable(gameDir: string, candidate: string): Promise<string | null> {
     const real = await realpath(path.resolve(gameDir, candidate)).catch(() => null);
     const root = await realpath(gameDir).catch(() => null);
-    if (!real || !root || !isBelow(root, real)) return null;
+    if (!real || !root || !isPathInside(root, real)) return null;
     if (path.extname(real).toLowerCase() !== '.exe') return null;
     return (await stat(real)).isFile() ? real : null;
   }

@@ -2,10 +2,11 @@
 // ones in bounded chunks. Extraction workers call it; the host's event loop never does.
 import { readSync } from 'node:fs';
 import zlib from 'node:zlib';
+import { PageFacingError } from '../base/page-error.js';
 import { crc32 } from './crc32.js';
 
-/** A reader failure; its message is the Chinese text the user sees. */
-export class ZipError extends Error {
+/** A reader failure; its message is the Chinese text the user sees, the system's error its cause. */
+export class ZipError extends PageFacingError {
   override name = 'ZipError';
 }
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Log } from '../log-types.js';
+import type { Log } from '../base/log-types.js';
 import { duplicateKey, entryNameProblem } from './entry-names.js';
 import { ZipError, ZipReader, type ZipEntry } from './zip-reader.js';
 import type { WorkerBatch, WorkerJob, WorkerReply, WorkerSetup } from './zip-worker.js';
@@ -288,7 +288,7 @@ export async function extractZip(
             for (const f of reply.failures) {
               const { entry } = steps[f.index];
               failed.add(f.index);
-              log.error('解压文件失败: ' + entry.name, f.message);
+              log.error('解压文件失败: ' + entry.name, f.detail);
               failures.push({ index: f.index, name: entry.name, message: f.message });
             }
             const lines = batchLines(steps, from, to);
@@ -300,7 +300,7 @@ export async function extractZip(
             }
             feed(worker, queued);
           });
-          worker.on('error', (err) => reject(new ZipError(`解压线程出错: ${err.message}`)));
+          worker.on('error', (err) => reject(new ZipError('解压线程出错', { cause: err })));
           worker.on('exit', (code) => {
             if (inFlight > 0 || next < ends.length) reject(new ZipError(`解压线程意外退出: ${code}`));
           });

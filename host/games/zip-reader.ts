@@ -83,7 +83,7 @@ export class ZipReader {
     try {
       handle = await open(path, 'r');
     } catch (err) {
-      throw new ZipError(`无法打开ZIP文件: ${(err as Error).message}`);
+      throw new ZipError('无法打开ZIP文件', { cause: err });
     }
     try {
       const { entries, dataEnd } = await readCentralDirectory(handle, await loadGbkDecoder());
@@ -91,7 +91,7 @@ export class ZipReader {
     } catch (err) {
       await handle.close().catch(() => undefined);
       if (err instanceof ZipError) throw err;
-      throw new ZipError(`读取ZIP文件失败: ${(err as Error).message}`);
+      throw new ZipError('读取ZIP文件失败', { cause: err });
     }
   }
 

@@ -5,7 +5,7 @@
 import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import { readEntry, readSmallEntry, SMALL_ENTRY_BYTES, type EntryData } from './zip-entry.js';
+import { readEntry, readSmallEntry, SMALL_ENTRY_BYTES, ZipError, type EntryData } from './zip-entry.js';
 
 export interface WorkerSetup {
   /** The archive, opened by the installer; positional reads share it. */
@@ -26,7 +26,8 @@ export interface WorkerBatch {
 /** One answer per batch: every job not listed in `failures` succeeded. */
 export interface WorkerReply {
   batch: number;
-  failures: { index: number; message: string }[];
+  /** `message` is the user's text (the reader's own, else a fixed one); `detail` the system's, for the log. */
+  failures: { index: number; message: string; detail: string }[];
 }
 
 const STAGE_SIZE = 1024 * 1024;
@@ -97,7 +98,11 @@ if (parentPort) {
   let scheduled = false;
 
   const settle = (owner: Pending, job: WorkerJob, error?: unknown) => {
-    if (error !== undefined) owner.failures.push({ index: job.index, message: (error as Error).message });
+    if (error !== undefined) {
+      const detail = (error as Error).message;
+      const message = error instanceof ZipError ? detail : '写入文件失败';
+      owner.failures.push({ index: job.index, message, detail });
+    }
     if (--owner.left === 0)
       port.postMessage({ batch: owner.batch, failures: owner.failures } satisfies WorkerReply);
   };

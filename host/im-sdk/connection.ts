@@ -2,7 +2,7 @@
 // time-outs, the frame reader, and the back-off of reconnection attempts. What a request means and
 // what a push does is the client's business (local-sdk.ts).
 import type { RawData, WebSocket } from 'ws';
-import type { Log } from '../log-types.js';
+import type { Log } from '../base/log-types.js';
 import type { ImSdkFailure } from './types.js';
 import {
   ImErrorCode,

@@ -6,7 +6,7 @@ import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { IMConversation, IMMessage, IMUserProfile } from './types.js';
 import { parseP2PConversationId, type WireConversationSummary, type WireMessagesPush } from './wire.js';
-import type { Log } from '../log-types.js';
+import type { Log } from '../base/log-types.js';
 
 interface StoreFile {
   version: 1;

@@ -18,7 +18,7 @@ import type {
   LoginServiceEvents,
   MessageServiceEvents,
 } from './types.js';
-import { Emitter } from '../platform/emitter.js';
+import { Emitter } from '../base/emitter.js';
 
 type AllEvents = LoginServiceEvents & FriendServiceEvents & MessageServiceEvents;
 

@@ -5,8 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { consoleLog, type Log } from '../log-types.js';
-import { Emitter } from '../platform/emitter.js';
+import { consoleLog, type Log } from '../base/log-types.js';
+import { Emitter } from '../base/emitter.js';
 import { ConversationStore } from './conversation-store.js';
 import { ImConnection, ReconnectSchedule, asFailure, failure } from './connection.js';
 import { conversationIdUtil } from './services/conversation-id.js';

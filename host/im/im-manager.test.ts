@@ -1,20 +1,9 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeImSdk, type FakeSdkMethod } from '../im-sdk/fake-sdk.js';
-import type { Log } from '../log-types.js';
+import { recordingLog } from '../base/test-support.js';
 import type { PageHandle } from '../platform/types.js';
 import { IMManager, IM_EVENT_PUSH } from './im-manager.js';
-
-function recordingLog() {
-  const lines: { level: string; values: unknown[] }[] = [];
-  const log: Log = {
-    error: (...values) => lines.push({ level: 'error', values }),
-    warn: (...values) => lines.push({ level: 'warn', values }),
-    info: (...values) => lines.push({ level: 'info', values }),
-    debug: (...values) => lines.push({ level: 'debug', values }),
-  };
-  return { log, lines };
-}
 
 class FakePage implements PageHandle {
   static nextId = 1;
@@ -31,7 +20,8 @@ class FakePage implements PageHandle {
 
 function setup() {
   const sdk = new FakeImSdk();
-  const { log, lines } = recordingLog();
+  const log = recordingLog();
+  const lines = log.entries;
   let mainPage: PageHandle | null = null;
   const manager = new IMManager({
     createSdk: () => sdk,

@@ -4,7 +4,7 @@
 // and handed over when a page subscribes.
 import path from 'node:path';
 import { IM_EVENT_NAMES, type IMEvent, type IMEventName, type IMStatus } from '../bridge/contract.js';
-import type { Log } from '../log-types.js';
+import type { Log } from '../base/log-types.js';
 import type { PageHandle } from '../platform/types.js';
 import type {
   IMAddFriendOptions,

@@ -2,8 +2,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PageFacingError } from '../base/page-error.js';
 import type { SystemInfo } from '../bridge/contract.js';
-import type { Log } from '../log-types.js';
+import type { Log } from '../base/log-types.js';
 import type { Platform } from '../platform/types.js';
 import type { GroupHandlers } from './registry.js';
 
@@ -14,7 +15,7 @@ export function getAppVersion(platform: Platform): string {
 
 export function getSystemInfo(platform: Platform): SystemInfo {
   const cpus = os.cpus();
-  if (cpus.length === 0) throw new Error('无法读取处理器信息');
+  if (cpus.length === 0) throw new PageFacingError('无法读取处理器信息');
   return {
     platform: os.platform(),
     arch: os.arch(),

@@ -1,10 +1,11 @@
 // The download group and the relay that pushes the manager's changes to the main and download
 // windows (never to the chat window), as copies without live handles.
 import type { HostEventName } from '../bridge/contract.js';
-import { filterSerializableDownload, type DownloadManager } from '../downloads/manager.js';
-import type { DownloadTask, SerializableDownload } from '../downloads/types.js';
+import type { DownloadManager } from '../downloads/manager.js';
+import { filterSerializableDownload } from '../downloads/live-download.js';
+import type { LiveDownload, SerializableDownload } from '../downloads/types.js';
 import type { PlatformWindow } from '../platform/types.js';
-import { WindowTypes, type WindowManager } from '../window-manager.js';
+import { WindowTypes, type WindowManager } from '../windows/window-manager.js';
 import type { GroupHandlers } from './registry.js';
 
 const RELAY_TARGETS = [WindowTypes.MAIN, WindowTypes.DOWNLOAD_MANAGER];
@@ -25,7 +26,7 @@ class UnclaimedCompletions {
 
   constructor(private readonly windows: WindowManager) {}
 
-  remember(task: DownloadTask): void {
+  remember(task: LiveDownload): void {
     const win = this.windows.get(WindowTypes.DOWNLOAD_MANAGER);
     const hasGame = task.gameId !== undefined && task.gameId !== null && String(task.gameId) !== '';
     if (!win || win.isDestroyed() || !hasGame) return;
@@ -42,7 +43,7 @@ class UnclaimedCompletions {
 
 /** Forwards the manager's task changes to the windows that show downloads. */
 function relayDownloadEvents({ downloads, windows }: DownloadDeps, unclaimed: UnclaimedCompletions): void {
-  const send = (event: HostEventName, task: DownloadTask) => {
+  const send = (event: HostEventName, task: LiveDownload) => {
     const copy = filterSerializableDownload(task);
     for (const type of RELAY_TARGETS) {
       const win = windows.get(type);

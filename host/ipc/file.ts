@@ -3,11 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PickedFile } from '../bridge/contract.js';
 import { calculateFileHash } from '../checksum/index.js';
-import type { Log } from '../log-types.js';
+import type { Log } from '../base/log-types.js';
 import type { OpenDialogOptions, Platform } from '../platform/types.js';
-import { isInImDataFolder, isInside, type PickedPaths } from './host-paths.js';
-import { PageFacingError, pageErrorText } from './page-error.js';
-import type { GroupHandlers } from './registry.js';
+import { isInImDataFolder, type PickedPaths } from './picked-paths.js';
+import { isRealPathInside } from '../base/path-inside.js';
+import { PageFacingError } from '../base/page-error.js';
+import { failingAs, type GroupHandlers } from './registry.js';
 
 const MIME_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -28,26 +29,21 @@ export interface FileDeps {
   root: string;
 }
 
-async function pick(
-  { platform, log, picked }: FileDeps,
-  options: OpenDialogOptions,
-): Promise<{ canceled: boolean; files?: PickedFile[]; error?: string }> {
+/** The files picked in the host's dialog; none when it was cancelled. */
+async function pick({ platform, log, picked }: FileDeps, options: OpenDialogOptions): Promise<PickedFile[]> {
   const win = platform.getFocusedWindow();
-  if (!win) return { canceled: true };
-  try {
+  if (!win) return [];
+  return failingAs(log, '文件选择失败:', '文件选择失败', async () => {
     const result = await platform.showOpenDialog(win, options);
-    if (result.canceled || result.filePaths.length === 0) return { canceled: true };
+    if (result.canceled) return [];
     const files = result.filePaths.map((p) => ({
       path: p,
       name: path.basename(p),
       size: fs.statSync(p).size,
     }));
     picked.remember(result.filePaths);
-    return { canceled: false, files };
-  } catch (error) {
-    log.error('文件选择失败:', error);
-    return { canceled: true, error: pageErrorText(error, '文件选择失败') };
-  }
+    return files;
+  });
 }
 
 function mayReadImage({ platform, picked }: FileDeps, filePath: string): boolean {
@@ -57,7 +53,7 @@ function mayReadImage({ platform, picked }: FileDeps, filePath: string): boolean
 /** Checksums serve downloads and installs: files the host wrote, or files the user picked. */
 function mayHash({ picked, root }: FileDeps, filePath: string): boolean {
   if (picked.has(filePath)) return true;
-  return ['download', 'games'].some((folder) => isInside(path.join(root, folder), filePath));
+  return ['download', 'games'].some((folder) => isRealPathInside(path.join(root, folder), filePath));
 }
 
 function isMissing(error: unknown): boolean {
@@ -94,35 +90,29 @@ export function fileHandlers(deps: FileDeps): GroupHandlers<'file'> {
         multiSelections: true,
       }),
     selectGameFile: async () => {
-      const { files, ...rest } = await pick(deps, {
+      const files = await pick(deps, {
         title: '选择文件',
         filters: [{ name: '选择文件', extensions: ['zip', 'exe'] }],
       });
-      return files ? { ...rest, file: files[0] } : rest;
+      return files[0] ?? null;
     },
-    readImageFile: async (_sender, filePath) => {
-      try {
+    readImageFile: (_sender, filePath) =>
+      failingAs(log, '读取图片文件失败:', '读取图片文件失败', async () => {
         if (typeof filePath !== 'string' || !mayReadImage(deps, filePath))
           throw new PageFacingError('无权读取该文件，请通过文件选择框选择图片');
         if (!fs.existsSync(filePath)) throw new PageFacingError('文件不存在');
         const bytes = await fs.promises.readFile(filePath);
-        return {
-          success: true,
-          url: `data:${getMimeType(path.extname(filePath))};base64,${bytes.toString('base64')}`,
-        };
-      } catch (error) {
-        log.error('读取图片文件失败:', error);
-        return { success: false, error: pageErrorText(error, '读取图片文件失败') };
-      }
-    },
-    calculateFileHash: async (_sender, filePath) => {
-      try {
-        return { success: true, hash: await calculateFileHash(await hashableFile(deps, filePath)) };
-      } catch (error) {
-        log.error('计算文件哈希失败:', error);
-        const missing = isMissing(error) && !(error instanceof PageFacingError);
-        return { success: false, error: missing ? '文件不存在' : pageErrorText(error, '计算文件哈希失败') };
-      }
-    },
+        return `data:${getMimeType(path.extname(filePath))};base64,${bytes.toString('base64')}`;
+      }),
+    calculateFileHash: (_sender, filePath) =>
+      failingAs(log, '计算文件哈希失败:', '计算文件哈希失败', async () => {
+        try {
+          return await calculateFileHash(await hashableFile(deps, filePath));
+        } catch (error) {
+          // The file went between the check and the read.
+          if (isMissing(error)) throw new PageFacingError('文件不存在', { cause: error });
+          throw error;
+        }
+      }),
   };
 }

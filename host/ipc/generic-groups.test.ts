@@ -3,20 +3,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { restartApp } from '../app-events.js';
+import { restartApp } from '../lifecycle/app-events.js';
 import { bridgeInitScript } from '../bridge/inject.js';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memory.js';
-import { SecretBox } from '../secrets.js';
-import { WindowManager } from '../window-manager.js';
+import { SecretBox } from '../app/secrets.js';
+import { WindowManager } from '../windows/window-manager.js';
 import { appHandlers, topLevelHandlers } from './app.js';
 import { fileHandlers } from './file.js';
-import { PickedPaths } from './host-paths.js';
+import { PickedPaths } from './picked-paths.js';
 import { keyboardHandlers } from './keyboard.js';
 import { BridgeRegistry } from './registry.js';
 import { secretHandlers } from './secrets.js';
 import { shellHandlers } from './shell.js';
 import { windowHandlers } from './window.js';
 import { canMakeLinks } from '../os/test-links.js';
+import { answerRecord } from '../base/test-support.js';
 
 const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() };
 
@@ -25,6 +26,8 @@ let win: MemoryWindow;
 let dir: string;
 
 const request = (channel: string, ...args: unknown[]) => platform.request(win, channel, ...args);
+/** The request settled into a record of its data or its failure text. */
+const answer = (channel: string, ...args: unknown[]) => answerRecord(request(channel, ...args));
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-groups-'));
@@ -148,31 +151,31 @@ describe('file group', () => {
     const file = path.join(dir, name);
     fs.writeFileSync(file, Buffer.from([1, 2, 3]));
     await pick(file);
-    expect(await request('file.readImageFile', file)).toEqual({
+    expect(await answer('file.readImageFile', file)).toEqual({
       success: true,
-      url: `data:${mime};base64,AQID`,
+      data: `data:${mime};base64,AQID`,
     });
   });
 
   it('refuses a path no picker returned, and reports a picked file that has gone', async () => {
     const file = path.join(dir, 'secret.png');
     fs.writeFileSync(file, 'x');
-    expect(await request('file.readImageFile', file)).toMatchObject({
+    expect(await answer('file.readImageFile', file)).toMatchObject({
       success: false,
       error: expect.stringContaining('无权读取'),
     });
     await pick(file);
     fs.rmSync(file);
-    expect(await request('file.readImageFile', file)).toEqual({ success: false, error: '文件不存在' });
+    expect(await answer('file.readImageFile', file)).toEqual({ success: false, error: '文件不存在' });
   });
 
   it('reads pictures the IM SDK keeps in its data folder', async () => {
     const folder = path.join(dir, 'userdata', 'im' + 'ab'.repeat(16));
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, 'p.gif'), 'GIF');
-    expect(await request('file.readImageFile', path.join(folder, 'p.gif'))).toMatchObject({ success: true });
+    expect(await answer('file.readImageFile', path.join(folder, 'p.gif'))).toMatchObject({ success: true });
     expect(
-      await request(
+      await answer(
         'file.readImageFile',
         path.join(dir, 'userdata', 'imx', '..', 'im' + 'ab'.repeat(16), '..', 'x.gif'),
       ),
@@ -181,21 +184,20 @@ describe('file group', () => {
     });
   });
 
-  it('pickers answer PickedFile records with sizes, canceled without files, and canceled with no focus', async () => {
+  it('pickers answer PickedFile records with sizes, none when cancelled, and none with no focus', async () => {
     const files = ['1.png', '2.png', '3.png'].map((n, i) => {
       const p = path.join(dir, n);
       fs.writeFileSync(p, 'x'.repeat(i + 1));
       return p;
     });
     platform.openDialogAnswers.push({ canceled: false, filePaths: files });
-    expect(await request('file.selectImageFiles')).toEqual({
-      canceled: false,
-      files: files.map((p, i) => ({ path: p, name: path.basename(p), size: i + 1 })),
-    });
+    expect(await request('file.selectImageFiles')).toEqual(
+      files.map((p, i) => ({ path: p, name: path.basename(p), size: i + 1 })),
+    );
     expect(platform.openDialogs[0]).toMatchObject({ title: '选择图片', multiSelections: true });
-    expect(await request('file.selectGameFile')).toEqual({ canceled: true });
+    expect(await request('file.selectGameFile')).toBeNull();
     platform.focused = null;
-    expect(await request('file.selectImageFiles')).toEqual({ canceled: true });
+    expect(await request('file.selectImageFiles')).toEqual([]);
   });
 
   it('calculateFileHash gives the CRC-64 of files under download/ and games/ or picked ones, or 文件不存在', async () => {
@@ -207,16 +209,16 @@ describe('file group', () => {
       const file = path.join(dir, folder, name);
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, '123456789');
-      expect(await request('file.calculateFileHash', file)).toEqual({
+      expect(await answer('file.calculateFileHash', file)).toEqual({
         success: true,
-        hash: '11051210869376104954',
+        data: '11051210869376104954',
       });
     }
     const picked = path.join(dir, 'picked.zip');
     fs.writeFileSync(picked, '123456789');
     await pick(picked);
-    expect(await request('file.calculateFileHash', picked)).toMatchObject({ success: true });
-    expect(await request('file.calculateFileHash', path.join(dir, 'download', 'none'))).toEqual({
+    expect(await answer('file.calculateFileHash', picked)).toMatchObject({ success: true });
+    expect(await answer('file.calculateFileHash', path.join(dir, 'download', 'none'))).toEqual({
       success: false,
       error: '文件不存在',
     });
@@ -266,7 +268,7 @@ describe('file group', () => {
     ])('answers the failure record at once for %s, naming no host path', async (_name, target) => {
       vi.spyOn(process, 'cwd').mockReturnValue(dir);
       fs.mkdirSync(path.join(dir, 'download'), { recursive: true });
-      const result = (await request('file.calculateFileHash', target())) as {
+      const result = (await answer('file.calculateFileHash', target())) as {
         success: boolean;
         error: string;
       };
@@ -283,19 +285,19 @@ describe('file group', () => {
         const pipe = fifo();
         await pick(pipe);
         const refused = await Promise.all(
-          Array.from({ length: 6 }, () => request('file.calculateFileHash', pipe)),
+          Array.from({ length: 6 }, () => answer('file.calculateFileHash', pipe)),
         );
         expect(refused).toEqual(Array(6).fill({ success: false, error: '只能计算普通文件的哈希' }));
         const file = path.join(dir, 'download', 'ok.txt');
         fs.writeFileSync(file, '123456789');
-        expect(await request('file.calculateFileHash', file)).toMatchObject({ success: true });
+        expect(await answer('file.calculateFileHash', file)).toMatchObject({ success: true });
       },
     );
   });
 
   it('readImageFile of a picked folder answers a Chinese text without the host path', async () => {
     await pick(dir);
-    const result = (await request('file.readImageFile', dir)) as { success: boolean; error: string };
+    const result = (await answer('file.readImageFile', dir)) as { success: boolean; error: string };
     expect(result).toEqual({ success: false, error: '读取图片文件失败' });
   });
 });
@@ -309,7 +311,7 @@ describe('shell group', () => {
     ['mailto:a@b.c', false],
     ['not a url', false],
   ])('openExternal %s succeeds: %s', async (url, ok) => {
-    const result = (await request('shell.openExternal', url)) as { success: boolean; error?: string };
+    const result = (await answer('shell.openExternal', url)) as { success: boolean; error?: string };
     expect(result.success).toBe(ok);
     expect(platform.externalOpened).toEqual(ok ? [url] : []);
     if (!ok) expect(result.error).toBeTruthy();
@@ -319,14 +321,14 @@ describe('shell group', () => {
     const cwd = process.cwd();
     vi.spyOn(process, 'cwd').mockReturnValue(dir);
     fs.mkdirSync(path.join(dir, 'download'), { recursive: true });
-    expect(await request('shell.openPath', path.join(dir, 'download', 'a.zip'))).toEqual({ success: true });
-    expect(await request('shell.openPath', path.join(dir, 'download'))).toEqual({ success: true });
-    expect(await request('shell.openPath', path.join(dir, 'download', '..', 'userdata'))).toMatchObject({
+    expect(await answer('shell.openPath', path.join(dir, 'download', 'a.zip'))).toEqual({ success: true });
+    expect(await answer('shell.openPath', path.join(dir, 'download'))).toEqual({ success: true });
+    expect(await answer('shell.openPath', path.join(dir, 'download', '..', 'userdata'))).toMatchObject({
       success: false,
     });
-    expect(await request('shell.openPath', '/etc')).toMatchObject({ success: false });
+    expect(await answer('shell.openPath', '/etc')).toMatchObject({ success: false });
     platform.openPathResult = `无法打开 ${path.join(dir, 'games', 'x')}（退出码 4）`;
-    expect(await request('shell.openPath', path.join(dir, 'games', 'x'))).toEqual({
+    expect(await answer('shell.openPath', path.join(dir, 'games', 'x'))).toEqual({
       success: false,
       error: '无法打开该路径',
     });
@@ -345,7 +347,7 @@ describe('shell group', () => {
   ])('showItemInFolder %s is shown: %s (the confinement of openPath)', async (target, shown) => {
     vi.spyOn(process, 'cwd').mockReturnValue(dir);
     const full = target.startsWith('/') ? target : path.join(dir, target);
-    const result = await request('shell.showItemInFolder', full);
+    const result = await answer('shell.showItemInFolder', full);
     expect(result).toEqual(
       shown ? { success: true } : { success: false, error: '只能打开下载目录或游戏目录中的文件' },
     );
@@ -355,10 +357,10 @@ describe('shell group', () => {
 
 describe('secrets group', () => {
   it('round-trips a token, refuses tampered text, and keeps the key file private', async () => {
-    const sealed = (await request('secrets.encrypt', 'token-令牌')) as { data: string };
+    const sealed = (await answer('secrets.encrypt', 'token-令牌')) as { data: string };
     expect(sealed.data).not.toContain('token');
-    expect(await request('secrets.decrypt', sealed.data)).toEqual({ success: true, data: 'token-令牌' });
+    expect(await answer('secrets.decrypt', sealed.data)).toEqual({ success: true, data: 'token-令牌' });
     const tampered = sealed.data.slice(0, -4) + (sealed.data.endsWith('AAAA') ? 'BBBB' : 'AAAA');
-    expect(await request('secrets.decrypt', tampered)).toEqual({ success: false, error: '解密失败' });
+    expect(await answer('secrets.decrypt', tampered)).toEqual({ success: false, error: '解密失败' });
   });
 });

@@ -1,5 +1,5 @@
 // The keyboard group: page reload and developer tools, only in debug runs.
-import { isDebug } from '../app-config.js';
+import { isDebug } from '../app/app-config.js';
 import type { Platform } from '../platform/types.js';
 import type { GroupHandlers } from './registry.js';
 

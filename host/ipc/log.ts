@@ -1,5 +1,5 @@
 // The page channel of the host log: every page's console lines, with the page process kind.
-import { writePageLog } from '../logger.js';
+import { writePageLog } from '../app/logger.js';
 import type { Platform } from '../platform/types.js';
 import type { GroupHandlers } from './registry.js';
 

@@ -5,31 +5,39 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeInitScript } from '../bridge/inject.js';
 import { DownloadManager } from '../downloads/manager.js';
 import { makeRoot } from '../downloads/test-support.js';
+import { assertHttpUrl } from '../downloads/task-file.js';
 import type { GameManager } from '../games/game-manager.js';
 import type { IMManager } from '../im/im-manager.js';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memory.js';
-import type { OSSUploadManager } from '../uploads/oss-upload-manager.js';
-import { WindowManager } from '../window-manager.js';
+import { OSSUploadManager } from '../uploads/oss-upload-manager.js';
+import { WindowManager } from '../windows/window-manager.js';
 import { downloadHandlers } from './download.js';
 import { fileHandlers } from './file.js';
 import { gameHandlers } from './game.js';
-import { PickedPaths } from './host-paths.js';
+import { PickedPaths } from './picked-paths.js';
 import { imHandlers } from './im.js';
 import { uploadHandlers } from './oss.js';
 import { sessionHandlers } from './session.js';
-import { SignedInAccount } from '../session/signed-in-account.js';
+import { SignedInAccount } from '../app/signed-in-account.js';
 import { BridgeRegistry } from './registry.js';
+import { PageFacingError } from '../base/page-error.js';
+import { answerRecord } from '../base/test-support.js';
 
 const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() };
 
 const fakeDownloads = Object.assign(new EventEmitter(), {
+  createDownload: vi.fn((options: { url: string }) => assertHttpUrl(options.url) && 'id'),
   getAllDownloads: vi.fn(() => []),
-  getDownload: vi.fn(() => null),
+  getDownload: vi.fn((id: string) => {
+    if (id === 'held') throw new Error("EBUSY: resource busy, open '/home/user/download/a.zip'");
+    return null;
+  }),
   finishedFileOf: vi.fn((gameId: unknown, filePath: unknown) =>
     gameId === 'g' && filePath === '/x.zip' ? '/x.zip' : null,
   ),
 });
 const fakeIm = {
+  loginIM: vi.fn(async () => ({ success: false, code: 102404, error: '账号不存在' })),
   createImageMessage: vi.fn(async () => ({ success: true, data: { messageType: 1 } })),
   getIMStatus: () => ({ isIMInitialized: true, isIMConnected: false, currentIMAccount: null }),
 };
@@ -39,8 +47,9 @@ const fakeGames = {
       request.onProgress({ status: 'extracting', progress, total: 2, current: 1 });
     return { success: true, gameDir: '/games/1/g', message: '游戏安装成功' };
   }),
-  isGameInstalled: vi.fn(() => {
-    throw new Error('游戏编号无效');
+  isGameInstalled: vi.fn((_userId: unknown, gameId: unknown) => {
+    if (gameId === '../x') throw new PageFacingError('游戏编号无效');
+    throw new Error(`EACCES: permission denied, scandir '/home/user/games/1/${String(gameId)}'`);
   }),
   launchGame: vi.fn(async () => ({ success: true, message: '游戏已启动' })),
   uninstallGame: vi.fn(async () => ({ success: true, message: '游戏卸载成功' })),
@@ -62,6 +71,10 @@ let platform: MemoryPlatform;
 let wm: WindowManager;
 let account: SignedInAccount;
 
+/** A request settled into a record of its data or its failure text. */
+const answer = (win: MemoryWindow, channel: string, ...args: unknown[]) =>
+  answerRecord(platform.request(win, channel, ...args));
+
 beforeEach(() => {
   platform = new MemoryPlatform();
   fakeDownloads.removeAllListeners();
@@ -73,11 +86,11 @@ beforeEach(() => {
   registry.group('im', imHandlers({ im: fakeIm as unknown as IMManager, picked }));
   registry.group('file', fileHandlers({ platform, log, picked, root: process.cwd() }));
   const uploads = fakeUploads as unknown as OSSUploadManager;
-  registry.group('oss', uploadHandlers({ uploads, picked, registry }));
+  registry.group('oss', uploadHandlers({ uploads, picked, log }));
   account = new SignedInAccount();
   account.signIn(1);
   const games = fakeGames as unknown as GameManager;
-  registry.group('game', gameHandlers({ games, downloads, log, registry, account, windows: wm }));
+  registry.group('game', gameHandlers({ games, downloads, log, account, windows: wm }));
   registry.group('session', sessionHandlers({ account, windows: wm, log }));
   platform.setBridge({ initScript: bridgeInitScript(), handle: registry.dispatch });
 });
@@ -129,12 +142,12 @@ describe('game group', () => {
   it('pushes install progress to the asking window only, all before the answer', async () => {
     const main = wm.openMain() as MemoryWindow;
     const download = wm.openDownloadManager() as MemoryWindow;
-    const answer = await platform.request(download, 'game.install', {
+    const installed = await platform.request(download, 'game.install', {
       userId: 1,
       gameId: 'g',
       filePath: '/x.zip',
     });
-    expect(answer).toMatchObject({ success: true, message: '游戏安装成功' });
+    expect(installed).toEqual({ gameDir: '/games/1/g' });
     const progress = (win: MemoryWindow) => win.page.sent.filter((s) => s.channel === 'InstallProgressEvent');
     expect(progress(download).map((s) => (s.payload as { progress: number }).progress)).toEqual([0, 50, 100]);
     expect(progress(download)[0].payload).toEqual({
@@ -171,12 +184,12 @@ describe('game group', () => {
     ['game.getInfo', { gameId: 'g' }, 'getGameInfo'],
   ] as const)('%s runs only for the signed-in account', async (channel, request, method) => {
     const download = wm.openDownloadManager() as MemoryWindow;
-    expect(await platform.request(download, channel, { ...request, userId: 2 })).toEqual({
+    expect(await answer(download, channel, { ...request, userId: 2 })).toEqual({
       success: false,
       error: '登录账号已变更，请重新打开窗口后再试',
     });
     account.signOut();
-    expect(await platform.request(download, channel, { ...request, userId: 1 })).toEqual({
+    expect(await answer(download, channel, { ...request, userId: 1 })).toEqual({
       success: false,
       error: '请先登录',
     });
@@ -185,15 +198,27 @@ describe('game group', () => {
 
   it('answers a request without its argument record with a failure record', async () => {
     const main = wm.openMain() as MemoryWindow;
-    expect(await platform.request(main, 'game.install')).toMatchObject({ success: false });
+    expect(await answer(main, 'game.install')).toMatchObject({ success: false });
   });
 
-  it('turns a manager error into a failure record', async () => {
+  it.each([
+    ['its own text', '../x', '游戏编号无效'],
+    ['a fixed text for a system error naming a host path', 'h', '检查游戏安装状态失败'],
+  ])('fails the request on a manager error with %s', async (_what, gameId, text) => {
     const main = wm.openMain() as MemoryWindow;
-    expect(await platform.request(main, 'game.isInstalled', { userId: 1, gameId: '../x' })).toEqual({
+    expect(await answer(main, 'game.isInstalled', { userId: 1, gameId })).toEqual({
       success: false,
-      error: '游戏编号无效',
+      error: text,
     });
+  });
+
+  it('keeps the system text of a failure for the log', async () => {
+    const main = wm.openMain() as MemoryWindow;
+    await answer(main, 'game.isInstalled', { userId: 1, gameId: 'h' });
+    expect(log.error).toHaveBeenCalledWith(
+      'IPC: 检查游戏安装状态失败',
+      expect.objectContaining({ message: expect.stringContaining('/home/user/games') }),
+    );
   });
 });
 
@@ -241,17 +266,17 @@ describe('what a page may install', () => {
       const signedIn = new SignedInAccount();
       signedIn.signIn(1);
       const windows = new WindowManager(here, log);
-      registry.group('game', gameHandlers({ games, downloads, log, registry, account: signedIn, windows }));
+      registry.group('game', gameHandlers({ games, downloads, log, account: signedIn, windows }));
       here.setBridge({ initScript: bridgeInitScript(), handle: registry.dispatch });
       const page = windows.openDownloadManager() as MemoryWindow;
-      const answer = await here.request(page, 'game.install', { userId: 1, gameId, filePath });
+      const outcome = await answerRecord(here.request(page, 'game.install', { userId: 1, gameId, filePath }));
       if (installs) {
-        expect(answer).toMatchObject({ success: true });
+        expect(outcome).toMatchObject({ success: true });
         expect(fakeGames.installGame).toHaveBeenCalledWith(
           expect.objectContaining({ gameId, filePath: path.join(download, 'a.zip') }),
         );
       } else {
-        expect(answer).toEqual({ success: false, error: '只能安装已下载完成的游戏文件' });
+        expect(outcome).toEqual({ success: false, error: '只能安装已下载完成的游戏文件' });
         expect(fakeGames.installGame).not.toHaveBeenCalled();
       }
     } finally {
@@ -264,9 +289,9 @@ describe('session group', () => {
   it('takes a sign-in only from the main window', async () => {
     const main = wm.openMain() as MemoryWindow;
     const chat = wm.openFriendsChat() as MemoryWindow;
-    expect(await platform.request(chat, 'session.signIn', 2)).toMatchObject({ success: false });
+    expect(await answer(chat, 'session.signIn', 2)).toMatchObject({ success: false });
     expect(account.userId).toBe('1');
-    expect(await platform.request(main, 'session.signIn', 2)).toEqual({ success: true });
+    expect(await answer(main, 'session.signIn', 2)).toEqual({ success: true });
     expect(account.userId).toBe('2');
   });
 
@@ -294,32 +319,43 @@ describe('paths a page hands back', () => {
   it('uploads and image messages take only files this host picked; events go to the asking page', async () => {
     const main = wm.openMain() as MemoryWindow;
     const other = wm.openDownloadManager() as MemoryWindow;
-    expect(await platform.request(main, 'oss.uploadFile', '/etc/passwd')).toMatchObject({ success: false });
-    expect(
-      await platform.request(main, 'im.createImageMessage', '/etc/passwd', 'p', 'nim', 1, 1),
-    ).toMatchObject({
+    expect(await answer(main, 'oss.uploadFile', '/etc/passwd')).toMatchObject({ success: false });
+    expect(await answer(main, 'im.createImageMessage', '/etc/passwd', 'p', 'nim', 1, 1)).toMatchObject({
       success: false,
     });
     platform.focused = main;
     platform.openDialogAnswers.push({ canceled: false, filePaths: [new URL(import.meta.url).pathname] });
     await platform.request(main, 'file.selectImageFiles');
     const picked = new URL(import.meta.url).pathname;
-    expect(await platform.request(main, 'oss.uploadFile', picked)).toMatchObject({
-      success: true,
-      data: { fileName: 'a.png' },
-    });
+    expect(await platform.request(main, 'oss.uploadFile', picked)).toMatchObject({ fileName: 'a.png' });
     expect(main.page.sent.map((s) => s.channel)).toEqual(['UploadStateEvent', 'UploadProgressEvent']);
     expect(other.page.sent).toEqual([]);
-    expect(await platform.request(main, 'im.createImageMessage', picked, 'p', 'nim', 1, 1)).toMatchObject({
-      success: true,
+    expect(await platform.request(main, 'im.createImageMessage', picked, 'p', 'nim', 1, 1)).toEqual({
+      messageType: 1,
+    });
+  });
+
+  it("answers an upload's failure with the upload's own text", async () => {
+    const here = new MemoryPlatform();
+    const registry = new BridgeRegistry(log);
+    const picked = new PickedPaths();
+    const uploads = new OSSUploadManager({ settings: () => null, log });
+    registry.group('oss', uploadHandlers({ uploads, picked, log }));
+    here.setBridge({ initScript: bridgeInitScript(), handle: registry.dispatch });
+    const page = new WindowManager(here, log).openMain() as MemoryWindow;
+    const file = new URL(import.meta.url).pathname;
+    picked.remember([file]);
+    expect(await answerRecord(here.request(page, 'oss.uploadFile', file))).toEqual({
+      success: false,
+      error: '上传服务未配置，缺少设置：bucket、region、accessKeyId、accessKeySecret、cdn',
     });
   });
 
   it('logs a cancel that failed before it answers the failure', async () => {
     const main = wm.openMain() as MemoryWindow;
-    expect(await platform.request(main, 'oss.cancelUpload', 'upload_1_a')).toEqual({
+    expect(await answer(main, 'oss.cancelUpload', 'upload_1_a')).toEqual({
       success: false,
-      error: '取消失败：任务状态异常',
+      error: '取消上传失败',
     });
     expect(log.error).toHaveBeenCalledWith(
       '取消上传失败:',
@@ -327,11 +363,31 @@ describe('paths a page hands back', () => {
     );
   });
 
-  it('answers getStatus in the IM form', async () => {
+  it.each([
+    [
+      'an IM failure with its SDK text and code',
+      'im.login',
+      ['a', 't'],
+      { error: '账号不存在', code: 102404 },
+    ],
+    ['a system error of a bare handler with a fixed text', 'download.get', ['held'], { error: '操作失败' }],
+    [
+      "a download refusal with the manager's own text",
+      'download.create',
+      [{ name: 'x', url: 'file:///etc/passwd' }],
+      { error: '不支持的下载地址: file: (仅支持 http 和 https)' },
+    ],
+  ])('fails %s', async (_what, channel, args, failure) => {
+    const main = wm.openMain() as MemoryWindow;
+    expect(await answer(main, channel, ...args)).toEqual({ success: false, ...failure });
+  });
+
+  it('answers getStatus with the status record', async () => {
     const main = wm.openMain() as MemoryWindow;
     expect(await platform.request(main, 'im.getStatus')).toEqual({
-      success: true,
-      data: { isIMInitialized: true, isIMConnected: false, currentIMAccount: null },
+      isIMInitialized: true,
+      isIMConnected: false,
+      currentIMAccount: null,
     });
   });
 });

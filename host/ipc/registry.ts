@@ -1,4 +1,6 @@
 // The host side of the bridge: one handler per request channel, registered once, group by group.
+// Handlers answer with data or throw; the registry is the one place a throw becomes the page's
+// failure, with a text written for the page. System texts (errno messages, host paths) go to the log.
 import type {
   ChannelOf,
   GroupName,
@@ -7,8 +9,8 @@ import type {
   RequestChannel,
   RequestResult,
 } from '../bridge/contract.js';
-import { errorText } from '../error-text.js';
-import type { Log } from '../log-types.js';
+import type { Log } from '../base/log-types.js';
+import { forPage, PageFacingError } from '../base/page-error.js';
 import type { RequestSender } from '../platform/types.js';
 
 export type Handler<C extends RequestChannel> = (
@@ -23,9 +25,25 @@ export type GroupHandlers<G extends GroupName> = {
 
 type AnyHandler = (sender: RequestSender, ...args: unknown[]) => unknown;
 
-export interface Failure {
-  success: false;
-  error: string;
+/** What a page is told of a failure no handler put into words for it. */
+export const OPERATION_FAILED_TEXT = '操作失败';
+
+/**
+ * Runs a handler's work; a failure is logged under `logText` and thrown on with the page's text:
+ * its own when it has one, else `pageText`.
+ */
+export async function failingAs<T>(
+  log: Log,
+  logText: string,
+  pageText: string,
+  work: () => T | Promise<T>,
+): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    log.error(logText, error);
+    throw forPage(error, pageText);
+  }
 }
 
 export class BridgeRegistry {
@@ -50,20 +68,18 @@ export class BridgeRegistry {
     return this.handlers.has(channel);
   }
 
-  /** Answers one page request; an unknown channel or a throwing handler fails the page's promise. */
+  /**
+   * Answers one page request. An unknown channel or a throwing handler fails the page's promise with
+   * a page text; a failure that is not one of ours is logged and answered "操作失败".
+   */
   dispatch = async (sender: RequestSender, channel: string, args: unknown[]): Promise<unknown> => {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`未知的操作: ${channel}`);
-    return handler(sender, ...(Array.isArray(args) ? args : []));
-  };
-
-  /** Runs a handler's work; what it throws is logged under `failureText` and answered as a failure record. */
-  async answer<T>(failureText: string, call: () => Promise<T> | T): Promise<T | Failure> {
+    if (!handler) throw new PageFacingError(`未知的操作: ${channel}`);
     try {
-      return await call();
+      return await handler(sender, ...(Array.isArray(args) ? args : []));
     } catch (error) {
-      this.log.error(failureText, error);
-      return { success: false, error: errorText(error) };
+      if (!(error instanceof PageFacingError)) this.log.error(`桥接操作失败 ${channel}:`, error);
+      throw forPage(error, OPERATION_FAILED_TEXT);
     }
-  }
+  };
 }

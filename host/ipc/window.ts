@@ -2,7 +2,7 @@
 // has the input focus (a click on the main window's close must never close the download window).
 import type { WindowState } from '../bridge/contract.js';
 import type { PlatformWindow } from '../platform/types.js';
-import type { WindowManager } from '../window-manager.js';
+import type { WindowManager } from '../windows/window-manager.js';
 import type { GroupHandlers } from './registry.js';
 
 const STATE_EVENTS = [

@@ -2,6 +2,7 @@
 // while on Windows (EPERM, EACCES, EBUSY). They are tried again, backing off, for about ten seconds,
 // never by blocking the event loop; a missing file (ENOENT) or any other failure ends them at once.
 import fs from 'node:fs';
+import { PageFacingError } from '../base/page-error.js';
 
 export const BUSY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 // A scanner reading a freshly written game file can take seconds.
@@ -124,7 +125,7 @@ async function retryFolderStep(
   try {
     await retryBusy(step, { ...options, codes });
   } catch (err) {
-    if (isBusy(err, codes)) throw Object.assign(new Error(FOLDER_BUSY_TEXT), { cause: err });
+    if (isBusy(err, codes)) throw new PageFacingError(FOLDER_BUSY_TEXT, { cause: err });
     throw err;
   }
 }

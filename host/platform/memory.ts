@@ -1,9 +1,10 @@
 // A scriptable in-memory platform for unit tests of the host: windows are records, dialogs answer
 // from a queue, exits and shell calls are recorded instead of performed.
-import { Emitter, createCancellableEvent } from './emitter.js';
+import { Emitter, createCancellableEvent } from '../base/emitter.js';
 import type {
   AppEvents,
   BridgeSetup,
+  Disposer,
   MessageBoxOptions,
   OpenDialogOptions,
   OpenDialogResult,
@@ -171,8 +172,8 @@ export class MemoryPlatform implements Platform {
 
   constructor(private readonly appPath = process.cwd()) {}
 
-  on<K extends keyof AppEvents>(event: K, listener: (payload: AppEvents[K]) => void): void {
-    this.events.on(event, listener);
+  on<K extends keyof AppEvents>(event: K, listener: (payload: AppEvents[K]) => void): Disposer {
+    return this.events.on(event, listener);
   }
   emitApp<K extends keyof AppEvents>(event: K, payload: AppEvents[K]): void {
     this.events.emit(event, payload);

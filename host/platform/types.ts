@@ -2,13 +2,9 @@
 // the channel between the host and its pages. The host codes against this interface only, so the
 // engine underneath (system Chromium today, an in-memory fake in unit tests) can be swapped.
 
-export type Listener<T> = (payload: T) => void;
+import type { CancellableEvent, Disposer, Listener } from '../base/emitter.js';
 
-/** A notice that a handler may cancel (a quit request, a window close request). */
-export interface CancellableEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
+export type { CancellableEvent, Disposer, Listener };
 
 export interface WindowOptions {
   width: number;
@@ -65,8 +61,8 @@ export interface PageHandle {
 export interface PlatformWindow {
   readonly id: number;
   readonly page: PageHandle;
-  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): void;
-  once<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): void;
+  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Disposer;
+  once<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Disposer;
   /** Loads an address of the app origin into the window. */
   loadURL(url: string): Promise<void>;
   reload(): void;
@@ -173,7 +169,7 @@ export interface Platform {
   readonly appOrigin: string;
   readonly versions: SystemVersions;
 
-  on<K extends keyof AppEvents>(event: K, listener: Listener<AppEvents[K]>): void;
+  on<K extends keyof AppEvents>(event: K, listener: Listener<AppEvents[K]>): Disposer;
   appendSwitch(name: string, value?: string): void;
   setUserDataPath(dir: string): void;
   getUserDataPath(): string;

@@ -3,6 +3,7 @@
 // put them where the user may not write, so those starts work in %LOCALAPPDATA%\Brivel instead.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPathInsideIgnoringCase } from '../base/path-inside.js';
 
 export interface WorkFolderSystem {
   platform: NodeJS.Platform;
@@ -18,11 +19,6 @@ export interface WorkFolderChoice {
   note?: string;
 }
 
-function inside(p: path.PlatformPath, parent: string, target: string): boolean {
-  const rel = p.relative(parent.toLowerCase(), target.toLowerCase());
-  return rel === '' || (rel !== '..' && !rel.startsWith('..' + p.sep) && !p.isAbsolute(rel));
-}
-
 function protectedFolders(env: NodeJS.ProcessEnv): string[] {
   return [env.ProgramFiles, env['ProgramFiles(x86)'], env.ProgramW6432, env.SystemRoot, env.windir].filter(
     (f): f is string => !!f,
@@ -33,7 +29,9 @@ export function chooseWorkFolder(cwd: string, sys: WorkFolderSystem): WorkFolder
   if (sys.platform !== 'win32') return { folder: cwd };
   const p = sys.path;
   const full = p.resolve(cwd);
-  const under = protectedFolders(sys.env).find((f) => inside(p, p.resolve(f), full));
+  const under = protectedFolders(sys.env).find((f) =>
+    isPathInsideIgnoringCase(p.resolve(f), full, { orSame: true, paths: p }),
+  );
   const why = under ? `位于系统或程序文件夹 ${under} 中` : sys.canWrite(full) ? '' : '不可写';
   if (!why) return { folder: full };
   const local =

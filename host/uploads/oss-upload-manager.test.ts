@@ -2,9 +2,8 @@ import { createReadStream } from 'node:fs';
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Log } from '../log-types.js';
+import { inFull, recordingLog } from '../base/test-support.js';
 import { Crc64 } from '../../standins/oss/crc64.js';
 import { startOssServer, type RunningOssService } from '../../standins/oss/server.js';
 import {
@@ -58,15 +57,9 @@ async function sparseFile(name: string, size: number): Promise<string> {
   return path;
 }
 
-function recorder() {
-  const lines: string[] = [];
-  const record = (...values: unknown[]) => lines.push(values.map((v) => inspect(v, { depth: 5 })).join(' '));
-  const log: Log = { error: record, warn: record, info: record, debug: record };
-  return { log, lines };
-}
-
 function manager(overrides: Partial<OSSUploadManagerOptions> = {}, settings: Partial<OssSettings> = {}) {
-  const { log, lines } = recorder();
+  const log = recordingLog(inFull);
+  const lines = log.lines;
   const m = new OSSUploadManager({
     settings: () => ({ ...ACCOUNT, cdn: server.cdnUrl, ...settings }),
     endpoint: () => server.url,

@@ -8,69 +8,51 @@ import { basename } from 'node:path';
 import type OSS from 'ali-oss';
 import type { OSSUploadResult, UploadState, UploadTask as UploadTaskRecord } from '../bridge/contract.js';
 import { calculateFileHash as defaultCalculateFileHash } from '../checksum/index.js';
-import type { Log } from '../log-types.js';
+import { errorText } from '../base/error-text.js';
+import type { Log } from '../base/log-types.js';
 import { fileBody, fileChanged, unchanged, type FileIdentity } from './file-body.js';
+import { readOssSettings, requireOssSettings, type OssSettings } from './oss-settings.js';
 import {
   createStoreTransport,
   type StoreConnector,
   Transfer,
   TransferFailure,
   type StoreTransport,
-  type TransferFailureKind,
 } from './store-transport.js';
+import {
+  CANCELLED_TEXT,
+  CHECKSUM_MISMATCH_TEXT,
+  failureDetail,
+  failureText,
+  FILE_MISSING_TEXT,
+  refusedByStore,
+  STATUS_TEXT_PREFIX,
+  UploadFailure,
+} from './upload-failures.js';
 
-export type { OSSUploadResult, UploadState };
+export type { OSSUploadResult, OssSettings, UploadState };
+export { readOssSettings };
+export {
+  CANCELLED_TEXT,
+  CHECKSUM_MISMATCH_TEXT,
+  FILE_CHANGED_TEXT,
+  FILE_MISSING_TEXT,
+  FILE_READ_TEXT,
+  NETWORK_TEXT,
+  STALL_TEXT,
+  STATUS_TEXT_PREFIX,
+  UPLOAD_FAILED_TEXT,
+} from './upload-failures.js';
 
 /** Above this size a file goes up in parts. */
 export const SINGLE_UPLOAD_LIMIT = 104857600;
 
-export const CANCELLED_TEXT = 'Upload cancelled';
-export const FILE_MISSING_TEXT = '文件不存在';
-export const CHECKSUM_MISMATCH_TEXT = '文件上传失败，文件校验不通过';
-export const STATUS_TEXT_PREFIX = '文件上传失败，状态码：';
-export const FILE_CHANGED_TEXT = '文件在上传过程中被修改，上传失败';
-export const FILE_READ_TEXT = '读取文件失败，上传失败';
-export const NETWORK_TEXT = '网络连接中断，上传失败';
-export const STALL_TEXT = '网络长时间无响应，上传失败';
-export const UPLOAD_FAILED_TEXT = '文件上传失败，请稍后重试';
-
 /** No byte moving for this long ends an upload. */
 export const STALL_TIMEOUT_MS = 30_000;
-
-const FAILURE_TEXTS: Record<TransferFailureKind, string> = {
-  cancelled: CANCELLED_TEXT,
-  stalled: STALL_TEXT,
-  network: NETWORK_TEXT,
-  fileChanged: FILE_CHANGED_TEXT,
-  fileMissing: FILE_MISSING_TEXT,
-  fileRead: FILE_READ_TEXT,
-};
 
 /** The store client's default part size, and its limit on the number of parts. */
 const DEFAULT_PART_SIZE = 1024 * 1024;
 const MAX_PARTS = 10_000;
-
-export interface OssSettings {
-  bucket: string;
-  region: string;
-  accessKeyId: string;
-  accessKeySecret: string;
-  /** Base address of the CDN that serves the bucket, ending with "/". */
-  cdn: string;
-}
-
-const SETTING_NAMES = ['bucket', 'region', 'accessKeyId', 'accessKeySecret', 'cdn'] as const;
-
-/** The host's upload settings, from the environment it was started with (never from the build). */
-export function readOssSettings(env: NodeJS.ProcessEnv = process.env): Partial<OssSettings> {
-  return {
-    bucket: env.bucket,
-    region: env.region,
-    accessKeyId: env.accessKeyId,
-    accessKeySecret: env.accessKeySecret,
-    cdn: env.cdn,
-  };
-}
 
 /** The store's reply to a finished upload, as kept on the task. */
 export type OSSUploadReply = NonNullable<UploadTaskRecord['result']>;
@@ -121,14 +103,6 @@ interface StoreReply {
   res: { status: number; headers: object };
 }
 
-/** A failure whose text is already the one to report. */
-class UploadFailure extends Error {
-  constructor(readonly text: string) {
-    super(text);
-    this.name = 'UploadFailure';
-  }
-}
-
 /** What a failed upload may have left on the store. */
 interface Leftovers {
   key: string;
@@ -146,9 +120,6 @@ function fractionDigits(value: number, radix: number): string {
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
-
-/** Texts that ali-oss makes up itself for answers that carried no error document. */
-const CLIENT_MADE_TEXTS = new Set(['Object not exists', 'Pre condition failed']);
 
 export class OSSUploadManager {
   private readonly tasks = new Map<string, UploadTask>();
@@ -191,7 +162,7 @@ export class OSSUploadManager {
       size = info.size;
       mtimeMs = info.mtimeMs;
     } catch {
-      throw new Error(FILE_MISSING_TEXT);
+      throw new UploadFailure(FILE_MISSING_TEXT);
     }
 
     const task: UploadTask = {
@@ -216,7 +187,7 @@ export class OSSUploadManager {
 
     let transport: StoreTransport | undefined;
     try {
-      const settings = this.requireSettings();
+      const settings = requireOssSettings(this.settings());
       task.secrets = [settings.accessKeyId, settings.accessKeySecret, settings.bucket, settings.region];
       transport = createStoreTransport({
         transfer: task.transfer,
@@ -245,11 +216,12 @@ export class OSSUploadManager {
       this.log.info(`[OSS] 上传完成 ${task.fileName}（任务 ${id}）`);
       return result;
     } catch (err) {
-      const text = this.failureText(err, task);
+      const text = failureText(err, task);
       this.settle(task, text);
       if (task.state === 'cancelled') this.log.info(`[OSS] 上传已停止（任务 ${id}）`);
-      else this.log.error(`[OSS] 上传失败（任务 ${id}）：${text}；${this.failureDetail(err, task)}`);
-      throw new Error(text);
+      else this.log.error(`[OSS] 上传失败（任务 ${id}）：${text}；${failureDetail(err, task)}`);
+      // The text is written for the page: it names no address, path or setting value.
+      throw new UploadFailure(text);
     } finally {
       transport?.close();
     }
@@ -366,7 +338,7 @@ export class OSSUploadManager {
       return reply;
     } catch (caught) {
       const err = hashFailure ? (hashFailure as { error: unknown }).error : caught;
-      const text = this.failureText(err, task);
+      const text = failureText(err, task);
       // Parts still in flight stop with the upload.
       task.transfer.stop(new TransferFailure('cancelled', `upload ${task.id} ended`));
       this.settle(task, text);
@@ -385,9 +357,9 @@ export class OSSUploadManager {
     if (!left.uploadId && !left.object) return;
     let settings: OssSettings;
     try {
-      settings = this.requireSettings();
+      settings = requireOssSettings(this.settings());
     } catch (err) {
-      this.log.warn(`[OSS] 无法清理上传残留（任务 ${task.id}）：${this.failureDetail(err, task)}`);
+      this.log.warn(`[OSS] 无法清理上传残留（任务 ${task.id}）：${failureDetail(err, task)}`);
       return;
     }
     const job = (async () => {
@@ -421,7 +393,7 @@ export class OSSUploadManager {
     } catch (err) {
       // An upload the store no longer knows was completed or aborted already.
       if ((err as { status?: unknown }).status === 404) return;
-      this.log.warn(`[OSS] 未能${what}（任务 ${task.id}）：${this.failureDetail(err, task)}`);
+      this.log.warn(`[OSS] 未能${what}（任务 ${task.id}）：${failureDetail(err, task)}`);
     }
   }
 
@@ -433,18 +405,6 @@ export class OSSUploadManager {
     const now = new Date(this.clock());
     const date = `${pad(now.getFullYear(), 4)}${pad(now.getMonth() + 1, 2)}${pad(now.getDate(), 2)}`;
     return `/game/${date}/${fractionDigits(this.random(), 20)}_${fileName}`;
-  }
-
-  private requireSettings(): OssSettings {
-    const given = this.settings() ?? {};
-    const missing = SETTING_NAMES.filter((name) => {
-      const value = given[name];
-      return typeof value !== 'string' || value.trim() === '';
-    });
-    if (missing.length > 0) {
-      throw new UploadFailure(`上传服务未配置，缺少设置：${missing.join('、')}`);
-    }
-    return given as OssSettings;
   }
 
   private async makeClient(settings: OssSettings, transport: StoreTransport): Promise<OSS> {
@@ -506,43 +466,6 @@ export class OSSUploadManager {
     this.emitState(task);
   }
 
-  /** The short text a failure is reported with: no addresses, paths or setting values. */
-  private failureText(err: unknown, task: UploadTask): string {
-    if (task.aborted) return CANCELLED_TEXT;
-    if (err instanceof UploadFailure) return err.text;
-    const stopped = task.transfer.reason;
-    if (stopped && stopped.kind !== 'cancelled') return FAILURE_TEXTS[stopped.kind];
-    if (err instanceof TransferFailure) return FAILURE_TEXTS[err.kind];
-    return redact(this.describeFailure(err), task.secrets);
-  }
-
-  private describeFailure(err: unknown): string {
-    const e = (err ?? {}) as { message?: unknown; status?: unknown; code?: unknown };
-    const status = typeof e.status === 'number' ? e.status : 0;
-    if (status < 100) {
-      const code = typeof e.code === 'string' ? e.code : '';
-      if (code === 'ENOENT') return FILE_MISSING_TEXT;
-      if (/^E[A-Z]+$/.test(code)) return FILE_READ_TEXT;
-      return UPLOAD_FAILED_TEXT;
-    }
-    // The store's own error document names what it refused; ali-oss dresses part failures up.
-    const message = typeof e.message === 'string' ? e.message : '';
-    const storeRefused = typeof e.code === 'string' && e.code !== '' && !CLIENT_MADE_TEXTS.has(message);
-    if (status !== 200 && !storeRefused) return `${STATUS_TEXT_PREFIX}${status}`;
-    const own = /^Failed to upload some parts with error: \w+: ([\s\S]*) part_num: \d+$/.exec(message);
-    return (own ? own[1] : message).split('\n')[0];
-  }
-
-  /** What the host log gets about a failure: the whole story, still without setting values. */
-  private failureDetail(err: unknown, task: UploadTask): string {
-    const parts: string[] = [];
-    if (task.transfer.reason) parts.push(task.transfer.reason.detail);
-    if (err instanceof Error) parts.push(`${err.name}: ${err.message}`);
-    else if (err && typeof err === 'object') parts.push(JSON.stringify(err));
-    else parts.push(String(err));
-    return redact(parts.join('；'), task.secrets);
-  }
-
   private throwIfCancelled(task: UploadTask): void {
     if (task.aborted) throw new UploadFailure(CANCELLED_TEXT);
   }
@@ -561,19 +484,13 @@ export class OSSUploadManager {
       callback(snapshot(task));
     } catch (err) {
       // A page that went away must not break the upload.
-      this.log.warn(`[OSS] ${kind} 回调出错（任务 ${task.id}）：${err instanceof Error ? err.message : err}`);
+      this.log.warn(`[OSS] ${kind} 回调出错（任务 ${task.id}）：${errorText(err)}`);
     }
   }
 }
 
 function identity(task: UploadTask): FileIdentity {
   return { path: task.filePath, size: task.fileSize, mtimeMs: task.mtimeMs };
-}
-
-/** A store refusal has an HTTP status; nothing of the request was stored. */
-function refusedByStore(err: unknown): boolean {
-  const status = (err as { status?: unknown } | null)?.status;
-  return typeof status === 'number' && status >= 100 && status !== 200;
 }
 
 /** Waits for work that cannot be stopped itself, but no longer than the transfer runs. */
@@ -617,15 +534,6 @@ function plainHeaders(headers: object): Record<string, string> {
 function headerText(headers: object, name: string): string | undefined {
   const value = (headers as Record<string, unknown>)[name];
   return typeof value === 'string' ? value : undefined;
-}
-
-/** Settings values never leave the host in a text, whatever the store client put in its message. */
-function redact(text: string, values: string[]): string {
-  let out = text;
-  for (const value of values) {
-    if (value && value.length >= 3) out = out.split(value).join('***');
-  }
-  return out;
 }
 
 /** The host's upload manager: settings and the store address read from `env` at each upload. */

@@ -144,8 +144,9 @@ describe('StatusBar IM listening', () => {
     vi.useFakeTimers();
     const warn = vi.mocked(console.warn);
     fake.bridge.im.getStatus.mockResolvedValue({
-      success: true,
-      data: { isIMInitialized: true, isIMConnected: false, currentIMAccount: null },
+      isIMInitialized: true,
+      isIMConnected: false,
+      currentIMAccount: null,
     });
     await mountBar();
     await vi.advanceTimersByTimeAsync(999);

@@ -64,7 +64,6 @@ describe('WindowControls', () => {
     await flushPromises();
     expect(fake.listenerCounts().windowState).toBe(1);
     controls.unmount();
-    expect(fake.bridge.window.removeStateListener).toHaveBeenCalledTimes(1);
     expect(fake.listenerCounts().windowState).toBe(0);
   });
 

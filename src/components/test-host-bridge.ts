@@ -1,19 +1,62 @@
 // A scriptable stand-in for the host bridge in component tests: every request is a mock that
 // answers a plain default, and `push` delivers host events to whatever the page subscribed.
 import { vi } from 'vitest';
-import type {
-  BridgeResult,
-  DownloadOptions,
-  DownloadSummary,
-  DownloadTask,
-  HostBridgeApi,
-  HostEvents,
-  IMEvent,
-  IMStatus,
-  WindowState,
+import {
+  BRIDGE_FAILURE,
+  type BridgeFailure,
+  type DownloadOptions,
+  type DownloadSummary,
+  type DownloadTask,
+  type HostBridgeApi,
+  type HostEvents,
+  type IMEvent,
+  type IMStatus,
+  type PickedFile,
+  type WindowState,
 } from '../../host/bridge/contract';
 
 type Listener<T> = (payload: T) => void;
+
+/** Adds `callback` to `set`; the disposer takes it out again, as the bridge's do. */
+function join<T>(set: Set<Listener<T>>, callback: Listener<T>): () => void {
+  const entry: Listener<T> = (payload) => callback(payload);
+  set.add(entry);
+  return () => void set.delete(entry);
+}
+
+/** The bridge's answer for a result record: its data, or its failure as the bridge fails a request. */
+export function hostAnswer<T>(record: {
+  success: boolean;
+  data?: T;
+  error?: string;
+  code?: number;
+}): Promise<T> {
+  return record.success ? Promise.resolve(record.data as T) : hostFailure(record.error ?? '', record.code);
+}
+
+/** The bridge's answer to a picture dialog, given as the pages' picker record. */
+export function filesAnswer(record: { canceled: boolean; files?: PickedFile[]; error?: string }) {
+  if (record.error !== undefined) return hostFailure(record.error);
+  return Promise.resolve(record.canceled ? [] : (record.files ?? []));
+}
+
+/** The bridge's answer to the game file dialog, given as the pages' picker record. */
+export function fileAnswer(record: { canceled: boolean; file?: PickedFile; error?: string }) {
+  if (record.error !== undefined) return hostFailure(record.error);
+  return Promise.resolve(record.canceled ? null : (record.file ?? null));
+}
+
+/** The bridge's answer to a picture read, given as the pages' read record. */
+export function readAnswer(record: { success: boolean; url?: string; error?: string }): Promise<string> {
+  return hostAnswer({ ...record, data: record.url });
+}
+
+/** A request failing as the bridge fails one: an Error with the host's text and, if given, its code. */
+export function hostFailure(text: string, code?: number): Promise<never> {
+  const error = Object.assign(new Error(text), { name: BRIDGE_FAILURE } as const);
+  const failure: BridgeFailure = code === undefined ? error : Object.assign(error, { code });
+  return Promise.reject(failure);
+}
 
 export function fakeHostBridge() {
   // Game completions the host keeps for the download window until it takes them, as the host does.
@@ -36,8 +79,7 @@ export function fakeHostBridge() {
       setupListener: vi.fn(async () => {}),
       openDownloadManager: vi.fn(async () => {}),
       openFriendsChat: vi.fn(async () => {}),
-      onStateChanged: vi.fn((callback: Listener<WindowState>) => void windowState.add(callback)),
-      removeStateListener: vi.fn(() => windowState.clear()),
+      onStateChanged: vi.fn((callback: Listener<WindowState>) => join(windowState, callback)),
     },
     download: {
       create: vi.fn(async (_options: DownloadOptions) => 'task-new'),
@@ -53,34 +95,24 @@ export function fakeHostBridge() {
       startAll: vi.fn(async () => 0),
       getIncompleteCount: vi.fn(async () => 0),
       takeCompleted: vi.fn(async (): Promise<DownloadTask[]> => completions.splice(0)),
+      onProgress: vi.fn((cb: Listener<DownloadTask>) => join(download.progress, cb)),
+      onCompleted: vi.fn((cb: Listener<DownloadTask>) => join(download.completed, cb)),
+      onCancelled: vi.fn((cb: Listener<DownloadTask>) => join(download.cancelled, cb)),
     },
     im: {
-      getStatus: vi.fn(async (): Promise<BridgeResult<IMStatus>> => ({
-        success: true,
-        data: { isIMInitialized: true, isIMConnected: true, currentIMAccount: 'me' },
+      getStatus: vi.fn(async (): Promise<IMStatus> => ({
+        isIMInitialized: true,
+        isIMConnected: true,
+        currentIMAccount: 'me',
       })),
-      addEventListener: vi.fn(async (_eventName: string): Promise<BridgeResult> => ({ success: true })),
-      removeAllEventListeners: vi.fn(async (): Promise<BridgeResult> => ({ success: true })),
+      addEventListener: vi.fn(async (_eventName: string): Promise<unknown> => undefined),
+      removeAllEventListeners: vi.fn(async (): Promise<unknown> => undefined),
       getTotalUnreadCount: vi.fn(async () => 0),
       getAddApplicationUnreadCount: vi.fn(async () => 0),
-      getDndConfig: vi.fn(async (): Promise<BridgeResult> => ({ success: true, data: {} })),
-      getP2PMessageMuteMode: vi.fn(async (_accountId: string): Promise<BridgeResult> => ({
-        success: true,
-        data: 0,
-      })),
-      onEvent: vi.fn((callback: Listener<IMEvent>) => void imPush.add(callback)),
-      removeRendererEventListener: vi.fn(() => imPush.clear()),
+      getDndConfig: vi.fn(async (): Promise<unknown> => ({})),
+      getP2PMessageMuteMode: vi.fn(async (_accountId: string): Promise<unknown> => 0),
+      onEvent: vi.fn((callback: Listener<IMEvent>) => join(imPush, callback)),
     },
-    onDownloadProgress: vi.fn((cb: Listener<DownloadTask>) => void download.progress.add(cb)),
-    onDownloadCompleted: vi.fn((cb: Listener<DownloadTask>) => void download.completed.add(cb)),
-    onDownloadCancelled: vi.fn((cb: Listener<DownloadTask>) => void download.cancelled.add(cb)),
-    removeDownloadProgressListener: vi.fn((cb: Listener<DownloadTask>) => void download.progress.delete(cb)),
-    removeDownloadCompletedListener: vi.fn(
-      (cb: Listener<DownloadTask>) => void download.completed.delete(cb),
-    ),
-    removeDownloadCancelledListener: vi.fn(
-      (cb: Listener<DownloadTask>) => void download.cancelled.delete(cb),
-    ),
   };
 
   function push<E extends keyof HostEvents>(event: E, payload: HostEvents[E]): void {

@@ -1,6 +1,6 @@
 import { fakeLogger, memoryStorage } from './test-support';
 import { describe, expect, it, vi } from 'vitest';
-import type { BridgeResult } from '../../host/bridge/contract';
+import { hostFailure } from '../components/test-host-bridge';
 import type { ApiService } from './api';
 import { createAuthService } from './auth';
 import { createIMService } from './im';
@@ -13,15 +13,11 @@ const LOGIN_DATA = { token: 'tok-7', user: USER, im_account: 'brivel_7', im_toke
 function fakeSecrets(): SecretsApi & { failEncrypt: boolean } {
   const secrets = {
     failEncrypt: false,
-    encrypt: vi.fn(async (plain: string): Promise<BridgeResult<string>> =>
-      secrets.failEncrypt
-        ? { success: false, error: '加密失败' }
-        : { success: true, data: `v1:${btoa(plain)}` },
+    encrypt: vi.fn((plain: string): Promise<string> =>
+      secrets.failEncrypt ? hostFailure('加密失败') : Promise.resolve(`v1:${btoa(plain)}`),
     ),
-    decrypt: vi.fn(async (cipher: string): Promise<BridgeResult<string>> =>
-      cipher.startsWith('v1:')
-        ? { success: true, data: atob(cipher.slice(3)) }
-        : { success: false, error: '解密失败' },
+    decrypt: vi.fn((cipher: string): Promise<string> =>
+      cipher.startsWith('v1:') ? Promise.resolve(atob(cipher.slice(3))) : hostFailure('解密失败'),
     ),
   };
   return secrets;
@@ -40,9 +36,9 @@ function setup(stored: Record<string, string> = {}) {
     del: vi.fn(),
   };
   const bridge = {
-    login: vi.fn(async (): Promise<BridgeResult> => ({ success: true })),
-    logout: vi.fn(async (): Promise<BridgeResult> => ({ success: true })),
-    updateSelfUserProfile: vi.fn(async (): Promise<BridgeResult> => ({ success: true })),
+    login: vi.fn(async (): Promise<unknown> => undefined),
+    logout: vi.fn(async (): Promise<unknown> => undefined),
+    updateSelfUserProfile: vi.fn(async (): Promise<unknown> => undefined),
   };
   const createIMAccount = vi.fn(async () => ({ success: true }));
   const im = createIMService({ im: () => bridge as never, createIMAccount, logger });
@@ -139,7 +135,7 @@ describe('sign-in road', () => {
 
   it('IM failures are logged and never fail the sign-in', async () => {
     const { auth, bridge, logger } = setup();
-    bridge.login.mockResolvedValueOnce({ success: false, code: 408, error: '超时' });
+    bridge.login.mockImplementationOnce(() => hostFailure('超时', 408));
     bridge.updateSelfUserProfile.mockRejectedValueOnce(new Error('断开'));
     await expect(auth.login({ account: 'a', password: 'b' })).resolves.toMatchObject({ success: true });
     expect(logger.warn).toHaveBeenCalledWith('IM登录失败，但用户认证成功:', '超时');
@@ -148,7 +144,7 @@ describe('sign-in road', () => {
 
   it('creates a missing IM account at most three times', async () => {
     const { auth, bridge, createIMAccount } = setup();
-    bridge.login.mockResolvedValue({ success: false, code: 102404, error: '账号不存在' });
+    bridge.login.mockImplementation(() => hostFailure('账号不存在', 102404));
     await expect(auth.login({ account: 'a', password: 'b' })).resolves.toMatchObject({ success: true });
     expect(createIMAccount).toHaveBeenCalledTimes(3);
     expect(bridge.login).toHaveBeenCalledTimes(4);
@@ -258,7 +254,7 @@ describe('sign-out', () => {
     const { auth, forum, bridge, storage } = setup();
     const order: string[] = [];
     forum.communityLogout.mockImplementationOnce(async () => (order.push('forum'), true));
-    bridge.logout.mockImplementationOnce(async () => (order.push('im'), { success: true }));
+    bridge.logout.mockImplementationOnce(async () => void order.push('im'));
     await auth.logout();
     expect(order).toEqual(['forum', 'im']);
     expect(storage.map.get('is_kicked_offline')).toBe('false');

@@ -2,6 +2,7 @@
 // own local pictures read for display.
 import type { HostBridgeApi } from '../../host/bridge/contract';
 import { getHostBridge } from '../host-bridge';
+import { pickedFiles, pictureRead } from './bridge-records';
 
 export interface ChatFileServiceDeps {
   file: () => Pick<HostBridgeApi['file'], 'selectImageFiles' | 'readImageFile'>;
@@ -10,9 +11,9 @@ export interface ChatFileServiceDeps {
 export function createChatFileService({ file }: ChatFileServiceDeps) {
   return {
     /** The host's picture dialog; several files may be picked at once. */
-    selectImageFiles: () => file().selectImageFiles(),
+    selectImageFiles: () => pickedFiles(file().selectImageFiles()),
     /** A picture the host handed out, as a data address. */
-    readImageFile: (filePath: string) => file().readImageFile(filePath),
+    readImageFile: (filePath: string) => pictureRead(file().readImageFile(filePath)),
   };
 }
 

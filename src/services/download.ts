@@ -83,11 +83,8 @@ function withProgress(summary: DownloadSummary): DownloadSummary {
 export function createDownloadStore(deps: DownloadStoreDeps) {
   const { logger, notify } = deps;
   const downloads: Ref<DownloadEntry[]> = ref([]);
-  const slots: {
-    progress?: (task: DownloadTask) => void;
-    completed?: (task: DownloadTask) => void;
-    cancelled?: (task: DownloadTask) => void;
-  } = {};
+  /** Ends the window's download subscriptions; empty while it does not listen. */
+  let subscriptions: (() => void)[] = [];
   let autoInstallCallback: AutoInstallCallback | undefined;
   // Creations run one after the other, so a quick double click finds the task the first made.
   let creating: Promise<unknown> = Promise.resolve();
@@ -121,7 +118,7 @@ export function createDownloadStore(deps: DownloadStoreDeps) {
    */
   async function claimCompletions(): Promise<void> {
     const bridge = deps.bridge();
-    if (!bridge || !autoInstallCallback || !slots.completed) return;
+    if (!bridge || !autoInstallCallback || subscriptions.length === 0) return;
     let tasks: DownloadTask[];
     try {
       tasks = await bridge.download.takeCompleted();
@@ -171,12 +168,11 @@ export function createDownloadStore(deps: DownloadStoreDeps) {
       await refreshDownloads();
       const bridge = deps.bridge();
       if (bridge) {
-        slots.progress = onProgress;
-        slots.completed = (task) => void onCompleted(task);
-        slots.cancelled = onCancelled;
-        bridge.onDownloadProgress(slots.progress);
-        bridge.onDownloadCompleted(slots.completed);
-        bridge.onDownloadCancelled(slots.cancelled);
+        subscriptions = [
+          bridge.download.onProgress(onProgress),
+          bridge.download.onCompleted((task) => void onCompleted(task)),
+          bridge.download.onCancelled(onCancelled),
+        ];
         // What completed before this window listened (a small game over a fast line).
         void claimCompletions();
       }
@@ -187,15 +183,10 @@ export function createDownloadStore(deps: DownloadStoreDeps) {
   }
 
   function cleanupEventListeners(): void {
-    const bridge = deps.bridge();
-    if (!bridge) return;
     try {
-      if (slots.progress) bridge.removeDownloadProgressListener(slots.progress);
-      if (slots.completed) bridge.removeDownloadCompletedListener(slots.completed);
-      if (slots.cancelled) bridge.removeDownloadCancelledListener(slots.cancelled);
-      delete slots.progress;
-      delete slots.completed;
-      delete slots.cancelled;
+      const ending = subscriptions;
+      subscriptions = [];
+      for (const off of ending) off();
     } catch (error) {
       logger.error('清理下载事件监听失败:', error);
     }

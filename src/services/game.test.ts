@@ -1,25 +1,30 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { GameResult, HostBridgeApi, InstallProgress } from '../../host/bridge/contract';
+import type { HostBridgeApi, InstallProgress } from '../../host/bridge/contract';
+import { hostFailure } from '../components/test-host-bridge';
 import { createGameService, LAUNCH_OVERLAY_MS } from './game';
 
-type ProgressListener = (delivery: Record<string, never>, payload: InstallProgress) => void;
+type ProgressListener = (payload: InstallProgress) => void;
 
 function setup() {
   const listeners = new Set<ProgressListener>();
   const game = {
-    install: vi.fn(async (_r: unknown): Promise<GameResult> => ({ success: true, gameDir: '/g/1/h' })),
-    launch: vi.fn(async (_r: unknown): Promise<GameResult> => ({ success: true, message: '游戏已启动' })),
-    uninstall: vi.fn(async (_r: unknown): Promise<GameResult> => ({ success: true, message: '游戏未安装' })),
-    isInstalled: vi.fn(async (_r: unknown): Promise<GameResult> => ({ success: true, isInstalled: true })),
-    getInstalledList: vi.fn(async (_r: unknown): Promise<GameResult> => ({ success: true, games: ['h'] })),
-    getInfo: vi.fn(async (_r: unknown): Promise<GameResult> => ({ success: true, info: null })),
+    install: vi.fn(async (_r: unknown): Promise<{ gameDir: string }> => ({ gameDir: '/g/1/h' })),
+    launch: vi.fn(async (_r: unknown) => ({ executablePath: '/g/1/h/a.exe', launchParam: 'p', pid: 9 })),
+    uninstall: vi.fn(async (_r: unknown): Promise<void> => {}),
+    isInstalled: vi.fn(async (_r: unknown) => true),
+    getInstalledList: vi.fn(async (_r: unknown) => ['h']),
+    getInfo: vi.fn(async (_r: unknown): Promise<unknown> => null),
   };
   const bridge = {
-    game,
-    on: vi.fn((_kind: string, cb: ProgressListener) => void listeners.add(cb)),
-    off: vi.fn((_kind: string, cb: ProgressListener) => void listeners.delete(cb)),
+    game: {
+      ...game,
+      onInstallProgress: vi.fn((cb: ProgressListener) => {
+        listeners.add(cb);
+        return () => void listeners.delete(cb);
+      }),
+    },
   };
-  const push = (payload: InstallProgress) => listeners.forEach((cb) => cb({}, payload));
+  const push = (payload: InstallProgress) => listeners.forEach((cb) => cb(payload));
   // What the overlay showed, in order; "closed" when it closed.
   const shown: string[] = [];
   const toasts: [string, string][] = [];
@@ -50,7 +55,7 @@ describe('installing', () => {
         t.push({ gameId: '42', status: 'extracting', progress, total: 30, current: 0 });
         states.push(t.service.isInstalling('42'));
       }
-      return { success: true, gameDir: '/games/7/42', message: '游戏安装成功' };
+      return { gameDir: '/games/7/42' };
     });
     const result = await t.service.installGame({
       userId: 7,
@@ -94,12 +99,15 @@ describe('installing', () => {
   });
 
   it.each([
-    [{ success: false, error: '下载文件不存在' }, '安装失败: 下载文件不存在'],
-    [{ success: false }, '安装失败: 未知错误'],
-  ])('a failure answer %j toasts %s and leaves no entry', async (answer, text) => {
+    ['下载文件不存在', '安装失败: 下载文件不存在'],
+    ['', '安装失败: 未知错误'],
+  ])('a failure answer %j toasts %s and leaves no entry', async (failure, text) => {
     const t = setup();
-    t.game.install.mockResolvedValue(answer);
-    expect(await t.service.installGame({ userId: 7, gameId: 'h', filePath: '/gone.zip' })).toEqual(answer);
+    t.game.install.mockImplementation(() => hostFailure(failure));
+    expect(await t.service.installGame({ userId: 7, gameId: 'h', filePath: '/gone.zip' })).toEqual({
+      success: false,
+      error: failure,
+    });
     expect(t.toasts).toEqual([['error', text]]);
     expect(t.service.getInstallStatus('h')).toBeNull();
     expect(t.shown.at(-1)).toBe('closed');
@@ -135,13 +143,13 @@ describe('launching', () => {
   });
 
   it.each([
-    ['answer', { success: false, error: '未找到游戏执行文件' }, '启动失败: 未找到游戏执行文件'],
-    ['answer', { success: false }, '启动失败: 未知错误'],
+    ['answer', '未找到游戏执行文件', '启动失败: 未找到游戏执行文件'],
+    ['answer', '', '启动失败: 未知错误'],
     ['request', new Error('断开'), '启动游戏失败: 断开'],
   ])('a failed %s closes the overlay at once and toasts %j', async (_kind, outcome, text) => {
     const t = setup();
     if (outcome instanceof Error) t.game.launch.mockRejectedValue(outcome);
-    else t.game.launch.mockResolvedValue(outcome);
+    else t.game.launch.mockImplementation(() => hostFailure(outcome));
     const result = await t.service.launchGame({ userId: 7, gameId: 'h' });
     expect(result.success).toBe(false);
     expect(t.shown).toEqual(['游戏启动中，请稍候...', 'closed']);
@@ -173,7 +181,7 @@ describe('uninstalling and queries', () => {
     expect(await t.service.isGameInstalled(7, 'h')).toBe(true);
     t.game.isInstalled.mockRejectedValue(new Error('x'));
     t.game.getInstalledList.mockRejectedValue(new Error('x'));
-    t.game.getInfo.mockResolvedValue({ success: false, error: 'x' });
+    t.game.getInfo.mockImplementation(() => hostFailure('x'));
     expect(await t.service.isGameInstalled(7, 'h')).toBe(false);
     expect(await t.service.getInstalledGames(7)).toEqual([]);
     expect(await t.service.getGameInfo(7, 'h')).toBeNull();

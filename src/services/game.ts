@@ -2,7 +2,8 @@
 // follows the installer's progress, launch behind an overlay that stays a few seconds, uninstall,
 // and the installed queries. It remembers, per window, the games installed from this window.
 import { reactive, readonly } from 'vue';
-import type { GameInstallState, GameResult, InstallProgress } from '../../host/bridge/contract';
+import type { GameInstallInfo, GameInstallState, InstallProgress } from '../../host/bridge/contract';
+import { fieldsOf } from './bridge-records';
 import { getHostBridge, hasHostBridge, type HostBridgeApi } from '../host-bridge';
 import { formatFileSize as formatBytes } from './download';
 import { errorText } from '../utils/error-text';
@@ -18,14 +19,16 @@ export interface InstallState {
   gameDir?: string;
 }
 
-export interface GameInstallInfo {
-  gameId: GameId;
-  userId: GameId;
-  gameDir: string;
-  executablePath: string | null;
-  size: number;
-  fileCount: number;
-  installed: true;
+export type { GameInstallInfo };
+
+/** What an install, launch or uninstall answers: success with the host's fields, or the failure's text. */
+export interface GameResult {
+  success: boolean;
+  error?: string;
+  gameDir?: string;
+  executablePath?: string;
+  launchParam?: string;
+  pid?: number;
 }
 
 /** The page's one loading overlay as the control kit gives it. */
@@ -111,8 +114,8 @@ export function createGameService(deps: GameServiceDeps) {
     logger.info('开始安装游戏:', { userId, gameId, filePath, gameName: name });
     installingGames.set(key, { status: 'installing', progress: 0, gameName: name });
     const claim = overlay.claim(`正在安装 ${name}...`);
-    let bridge: HostBridgeApi | undefined;
-    const onProgress = (_delivery: unknown, payload: InstallProgress) => {
+    let stopProgress: (() => void) | undefined;
+    const onProgress = (payload: InstallProgress) => {
       if (String(payload?.gameId) !== key) return;
       const entry = installingGames.get(key);
       // Reports after the answer, or for an installation already over, change nothing.
@@ -122,9 +125,9 @@ export function createGameService(deps: GameServiceDeps) {
       claim.setText(`正在安装 ${name}... ${progress}%`);
     };
     try {
-      bridge = requireBridge();
-      bridge.on('InstallProgressEvent', onProgress);
-      const result = await bridge.game.install({ userId, gameId, filePath });
+      const bridge = requireBridge();
+      stopProgress = bridge.game.onInstallProgress(onProgress);
+      const result: GameResult = await fieldsOf(bridge.game.install({ userId, gameId, filePath }));
       if (result?.success) {
         toast('success', `${name} 安装成功!`);
         installingGames.set(key, {
@@ -147,7 +150,7 @@ export function createGameService(deps: GameServiceDeps) {
     } finally {
       claim.release();
       try {
-        bridge?.off('InstallProgressEvent', onProgress);
+        stopProgress?.();
       } catch (error) {
         logger.error('安装游戏失败:', error);
       }
@@ -165,11 +168,9 @@ export function createGameService(deps: GameServiceDeps) {
     const claim = overlay.claim('游戏启动中，请稍候...');
     try {
       // An empty path lets the host pick the game's executable.
-      const result = await requireBridge().game.launch({
-        userId,
-        gameId,
-        executablePath: executablePath ?? '',
-      });
+      const result: GameResult = await fieldsOf(
+        requireBridge().game.launch({ userId, gameId, executablePath: executablePath ?? '' }),
+      );
       if (result?.success) {
         deps.setTimeout(() => claim.release(), LAUNCH_OVERLAY_MS);
         logger.info('游戏启动成功,5秒后自动关闭加载提示');
@@ -197,7 +198,7 @@ export function createGameService(deps: GameServiceDeps) {
     logger.info('卸载游戏:', { userId, gameId, gameName: name });
     const claim = overlay.claim(`正在卸载 ${name}...`);
     try {
-      const result = await requireBridge().game.uninstall({ userId, gameId });
+      const result: GameResult = await fieldsOf(requireBridge().game.uninstall({ userId, gameId }));
       if (result?.success) {
         toast('success', `${name} 已卸载!`);
         installingGames.delete(String(gameId));
@@ -217,8 +218,7 @@ export function createGameService(deps: GameServiceDeps) {
 
   async function isGameInstalled(userId: GameId, gameId: GameId): Promise<boolean> {
     try {
-      const result = await requireBridge().game.isInstalled({ userId, gameId });
-      return result?.success ? result.isInstalled === true : false;
+      return (await requireBridge().game.isInstalled({ userId, gameId })) === true;
     } catch (error) {
       logger.error('检查游戏安装状态失败:', error);
       return false;
@@ -227,8 +227,8 @@ export function createGameService(deps: GameServiceDeps) {
 
   async function getInstalledGames(userId: GameId): Promise<string[]> {
     try {
-      const result = await requireBridge().game.getInstalledList({ userId });
-      return result?.success && Array.isArray(result.games) ? result.games : [];
+      const games = await requireBridge().game.getInstalledList({ userId });
+      return Array.isArray(games) ? games : [];
     } catch (error) {
       logger.error('获取已安装游戏列表失败:', error);
       return [];
@@ -237,8 +237,7 @@ export function createGameService(deps: GameServiceDeps) {
 
   async function getGameInfo(userId: GameId, gameId: GameId): Promise<GameInstallInfo | null> {
     try {
-      const result = await requireBridge().game.getInfo({ userId, gameId });
-      return result?.success ? ((result.info as GameInstallInfo | null | undefined) ?? null) : null;
+      return (await requireBridge().game.getInfo({ userId, gameId })) ?? null;
     } catch (error) {
       logger.error('获取游戏信息失败:', error);
       return null;
@@ -262,8 +261,7 @@ export function createGameService(deps: GameServiceDeps) {
   function onInstallStateChanged(listener: (state: GameInstallState) => void): () => void {
     const bridge = deps.bridge();
     if (!bridge) return () => {};
-    bridge.onGameInstallStateChanged(listener);
-    return () => bridge.removeGameInstallStateListener(listener);
+    return bridge.game.onInstallStateChanged(listener);
   }
 
   function useGameService() {

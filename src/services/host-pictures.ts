@@ -3,6 +3,7 @@
 // limit and texts around these.
 import type { HostBridgeApi } from '../host-bridge';
 import { errorText } from '../utils/error-text';
+import { pickedFiles, pictureRead, resultOf } from './bridge-records';
 
 /** A picked and read picture: its preview (a data address) and the file the host picked. */
 export interface HostPicture {
@@ -22,10 +23,10 @@ export async function pickHostPictures(
   free: number,
   on: { picture: (picture: HostPicture) => void; readFailed: (text: string) => void },
 ): Promise<void> {
-  const answer = await bridge.file.selectImageFiles();
+  const answer = await pickedFiles(bridge.file.selectImageFiles());
   if (answer.canceled || !answer.files) return;
   for (const file of answer.files.slice(0, Math.max(0, free))) {
-    const read = await bridge.file.readImageFile(file.path);
+    const read = await pictureRead(bridge.file.readImageFile(file.path));
     if (read.success && read.url) {
       on.picture({ url: read.url, path: file.path, name: file.name, size: file.size });
     } else {
@@ -49,7 +50,7 @@ export async function uploadHostPictures(
     before(i);
     let answer;
     try {
-      answer = await bridge.oss.uploadFile(picture.path);
+      answer = await resultOf(bridge.oss.uploadFile(picture.path));
     } catch (error) {
       throw new Error(`图片上传失败: ${picture.name} - ${errorText(error)}`);
     }

@@ -6,7 +6,7 @@ import {
   startListeningWithRetry,
   type ReceivedMessage,
 } from './im-events';
-import { fakeHostBridge, flushPromises } from '../components/test-host-bridge';
+import { fakeHostBridge, flushPromises, hostFailure } from '../components/test-host-bridge';
 
 function setup(options: { dndOn?: boolean; muted?: string[]; openConversation?: string } = {}) {
   const fake = fakeHostBridge();
@@ -66,16 +66,19 @@ describe('startListening and stopListening', () => {
   it.each([
     {
       label: 'initialised but not signed in',
+      status: { isIMInitialized: true, isIMConnected: false },
       answer: { success: true, data: { isIMInitialized: true, isIMConnected: false } },
     },
     {
       label: 'not initialised',
+      status: { isIMInitialized: false, isIMConnected: true },
       answer: { success: true, data: { isIMInitialized: false, isIMConnected: true } },
     },
-    { label: 'a failed answer', answer: { success: false, error: 'x' } },
-  ])('answers false and subscribes nothing when IM is $label', async ({ answer }) => {
+    { label: 'a failed answer', status: null, answer: { success: false, error: 'x' } },
+  ])('answers false and subscribes nothing when IM is $label', async ({ status, answer }) => {
     const { fake, service, logger } = setup();
-    fake.bridge.im.getStatus.mockResolvedValue(answer as never);
+    if (status) fake.bridge.im.getStatus.mockResolvedValue(status as never);
+    else fake.bridge.im.getStatus.mockImplementation(() => hostFailure('x'));
     expect(await service.startListening()).toBe(false);
     expect(fake.listenerCounts().imPush).toBe(0);
     expect(fake.bridge.im.addEventListener).not.toHaveBeenCalled();
@@ -84,7 +87,7 @@ describe('startListening and stopListening', () => {
 
   it('counts as listening when one registration is refused', async () => {
     const { fake, service, logger } = setup();
-    fake.bridge.im.addEventListener.mockResolvedValueOnce({ success: false, error: 'no' } as never);
+    fake.bridge.im.addEventListener.mockImplementationOnce(() => hostFailure('no'));
     expect(await service.startListening()).toBe(true);
     expect(fake.bridge.im.addEventListener).toHaveBeenCalledTimes(3);
     expect(logger.warn).toHaveBeenCalledWith('注册事件失败: friendAddApplication', {
@@ -95,7 +98,9 @@ describe('startListening and stopListening', () => {
 
   it('undoes the page subscription when a registration throws, so a retry does not double events', async () => {
     const { fake, service } = setup();
-    fake.bridge.im.addEventListener.mockRejectedValueOnce(new Error('bridge gone'));
+    fake.bridge.im.addEventListener.mockImplementationOnce(() => {
+      throw new Error('bridge gone');
+    });
     expect(await service.startListening()).toBe(false);
     expect(fake.listenerCounts().imPush).toBe(0);
     expect(await service.startListening()).toBe(true);

@@ -3,6 +3,7 @@
 import { readonly, ref, type Ref } from 'vue';
 import type { IMEvent, IMEventName, IMStatus, ImRecord } from '../../host/bridge/contract';
 import { getHostBridge, type HostBridgeApi } from '../host-bridge';
+import { resultOf } from './bridge-records';
 import { useIMService } from './im';
 
 declare global {
@@ -72,6 +73,8 @@ export function showDesktopNotification(title: string, body: string): void {
 export function createIMEventService(deps: IMEventServiceDeps) {
   const { logger } = deps;
   const isListening = ref(false);
+  /** Ends this window's subscription to the IM pushes, once made. */
+  let offEvents: (() => void) | undefined;
 
   function raise(name: string, detail: unknown): void {
     deps.target.dispatchEvent(new CustomEvent(name, { detail }));
@@ -137,20 +140,18 @@ export function createIMEventService(deps: IMEventServiceDeps) {
       logger.info('IM事件监听已经开启');
       return true;
     }
-    let subscribed = false;
     try {
       const im = deps.im();
-      const answer = await im.getStatus();
-      const status: Partial<IMStatus> = answer?.data ?? {};
-      if (answer?.success !== true || status.isIMInitialized !== true || status.isIMConnected !== true) {
+      const answer = await resultOf(im.getStatus());
+      const status: Partial<IMStatus> = answer.data ?? {};
+      if (!answer.success || status.isIMInitialized !== true || status.isIMConnected !== true) {
         logger.warn('IM未初始化或未连接，无法开始事件监听:', answer);
         return false;
       }
-      im.onEvent(handleIMEvent);
-      subscribed = true;
+      offEvents = im.onEvent(handleIMEvent);
       for (const eventName of IM_SDK_EVENTS) {
-        const registered = await im.addEventListener(eventName);
-        if (registered?.success !== true) logger.warn(`注册事件失败: ${eventName}`, registered);
+        const registered = await resultOf(im.addEventListener(eventName));
+        if (!registered.success) logger.warn(`注册事件失败: ${eventName}`, registered);
       }
       isListening.value = true;
       logger.info('IM事件监听已开启');
@@ -158,13 +159,8 @@ export function createIMEventService(deps: IMEventServiceDeps) {
     } catch (error) {
       logger.error('开启IM事件监听失败:', error);
       // The caller will try again; a subscription left behind would raise every event twice.
-      if (subscribed) {
-        try {
-          deps.im().removeRendererEventListener();
-        } catch {
-          // nothing more to undo
-        }
-      }
+      offEvents?.();
+      offEvents = undefined;
       return false;
     }
   }
@@ -176,7 +172,8 @@ export function createIMEventService(deps: IMEventServiceDeps) {
     }
     try {
       const im = deps.im();
-      im.removeRendererEventListener();
+      offEvents?.();
+      offEvents = undefined;
       await im.removeAllEventListeners();
       isListening.value = false;
       logger.info('IM事件监听已停止');

@@ -1,21 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BridgeResult } from '../../host/bridge/contract';
-import { createIMService, type ImBridge } from './im';
+import { hostAnswer } from '../components/test-host-bridge';
+import { createIMService, type BridgeResult, type ImBridge } from './im';
 
 const notFound: BridgeResult = { success: false, code: 102404, error: '账号不存在' };
 
 function setup(loginAnswers: BridgeResult[], created: boolean[] = []) {
   const bridge = {
-    login: vi.fn(async () => loginAnswers.shift() ?? notFound),
-    getConversationList: vi.fn(async (): Promise<BridgeResult> => ({
-      success: false,
-      code: 500,
-      error: '坏了',
-    })),
-    getP2PMessageMuteMode: vi.fn(async (): Promise<BridgeResult> => ({ success: false, error: 'x' })),
-    stickTopConversation: vi.fn(async (): Promise<BridgeResult> => ({ success: false, error: 'x' })),
-    createTextMessage: vi.fn(async (): Promise<BridgeResult> => ({ success: true, data: null })),
-    deleteFriend: vi.fn(async (): Promise<BridgeResult> => ({ success: true })),
+    login: vi.fn(() => hostAnswer(loginAnswers.shift() ?? notFound)),
+    getConversationList: vi.fn(() =>
+      hostAnswer<unknown>({
+        success: false,
+        code: 500,
+        error: '坏了',
+      }),
+    ),
+    getP2PMessageMuteMode: vi.fn(() => hostAnswer<unknown>({ success: false, error: 'x' })),
+    stickTopConversation: vi.fn(() => hostAnswer<unknown>({ success: false, error: 'x' })),
+    createTextMessage: vi.fn(() => hostAnswer<unknown>({ success: true, data: null })),
+    deleteFriend: vi.fn(() => hostAnswer<unknown>({ success: true })),
   };
   const createIMAccount = vi.fn(async () => ({ success: created.length ? created.shift()! : true }));
   const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };

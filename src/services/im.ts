@@ -1,11 +1,12 @@
 // The pages' way to the host's IM operations: one bridge request per operation, failures logged,
 // list and record results normalised. Holds no state.
-import type { BridgeResult, HostBridgeApi, ImRecord, IMStatus } from '../../host/bridge/contract';
+import type { HostBridgeApi, ImRecord, IMStatus } from '../../host/bridge/contract';
 import { getHostBridge } from '../host-bridge';
+import { resultOf, type BridgeResult } from './bridge-records';
 import type { Logger, ServiceResult } from './types';
 import { userService } from './user';
 
-export type { ImRecord };
+export type { BridgeResult, ImRecord };
 
 /** The SDK's code for a sign-in to an account that does not exist. */
 export const IM_ACCOUNT_NOT_FOUND = 102404;
@@ -24,19 +25,17 @@ export interface IMServiceDeps {
   logger: Logger;
 }
 
-type Answer<T = unknown> = BridgeResult<T> | undefined | null;
-
 export function createIMService({ im, createIMAccount, logger }: IMServiceDeps) {
   /** The whole answer, logged when it failed. */
-  const whole = async <T>(failureText: string, call: Promise<Answer<T>>): Promise<BridgeResult<T>> => {
-    const answer = await call;
-    if (!answer || answer.success !== true) logger.error(failureText, answer);
-    return answer as BridgeResult<T>;
+  const whole = async <T>(failureText: string, call: Promise<T>): Promise<BridgeResult<T>> => {
+    const answer = await resultOf(call);
+    if (!answer.success) logger.error(failureText, answer);
+    return answer;
   };
   /** The answer's data, or the empty value when it failed or gave none. */
-  const dataOr = async <T>(failureText: string, fallback: T, call: Promise<Answer>): Promise<T> => {
-    const answer = await call;
-    if (!answer || answer.success !== true) {
+  const dataOr = async <T>(failureText: string, fallback: T, call: Promise<unknown>): Promise<T> => {
+    const answer = await resultOf(call);
+    if (!answer.success) {
       logger.error(failureText, answer);
       return fallback;
     }
@@ -50,12 +49,12 @@ export function createIMService({ im, createIMAccount, logger }: IMServiceDeps) 
     forceMode = false,
   ): Promise<BridgeResult> {
     const options: IMLoginOptions = { forceMode };
-    const answer = await im().login(account, token, options as unknown as ImRecord);
-    if (answer?.success === true) {
+    const answer = await resultOf(im().login(account, token, options as unknown as ImRecord));
+    if (answer.success) {
       logger.info('IM登录成功');
       return answer;
     }
-    if (answer?.code === IM_ACCOUNT_NOT_FOUND && retryCount < IM_MAX_CREATE_RETRIES) {
+    if (answer.code === IM_ACCOUNT_NOT_FOUND && retryCount < IM_MAX_CREATE_RETRIES) {
       logger.warn(`IM账户不存在，尝试创建账户 (第${retryCount + 1}次重试)`);
       const created = await createIMAccount();
       if (created?.success === true) return loginIM(account, token, retryCount + 1, forceMode);
@@ -72,7 +71,7 @@ export function createIMService({ im, createIMAccount, logger }: IMServiceDeps) 
       if (answer?.success === true) logger.info('IM退出成功');
       return answer;
     },
-    getIMStatus: (): Promise<BridgeResult<IMStatus>> => im().getStatus(),
+    getIMStatus: (): Promise<BridgeResult<IMStatus>> => resultOf(im().getStatus()),
     updateSelfUserProfile: (userProfile: ImRecord) =>
       whole('更新用户资料失败:', im().updateSelfUserProfile(userProfile)),
     setDndConfig: (dndConfig: ImRecord) => whole('设置推送全局免打扰失败:', im().setDndConfig(dndConfig)),
@@ -92,7 +91,7 @@ export function createIMService({ im, createIMAccount, logger }: IMServiceDeps) 
       whole(
         '删除好友失败:',
         // The host takes the deletion options as well; they pass through unchanged.
-        (im().deleteFriend as (account: string, options?: ImRecord) => Promise<BridgeResult>)(
+        (im().deleteFriend as (account: string, options?: ImRecord) => Promise<unknown>)(
           friendAccount,
           options,
         ),

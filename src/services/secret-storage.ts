@@ -1,13 +1,13 @@
 // Sign-in tokens are kept encrypted in the shared storage; the key stays with the host. Each window
 // keeps the decrypted value of the cipher text it last read, so a request costs one storage read
 // and a sign-in made in another window (a new cipher text) is picked up at the next read.
-import type { BridgeResult } from '../../host/bridge/contract';
 import { getHostBridge } from '../host-bridge';
+import { resultOf } from './bridge-records';
 import type { KeyValueStorage, Logger } from './types';
 
 export interface SecretsApi {
-  encrypt(plainText: string): Promise<BridgeResult<string>>;
-  decrypt(cipherText: string): Promise<BridgeResult<string>>;
+  encrypt(plainText: string): Promise<string>;
+  decrypt(cipherText: string): Promise<string>;
 }
 
 export interface SecretStorage {
@@ -29,10 +29,10 @@ export function createSecretStorage({ storage, secrets, logger }: SecretStorageD
 
   async function decrypt(key: string, cipher: string): Promise<string> {
     try {
-      const answer = await secrets().decrypt(cipher);
-      if (answer?.success && typeof answer.data === 'string') return answer.data;
+      const plain = await secrets().decrypt(cipher);
+      if (typeof plain === 'string') return plain;
     } catch {
-      // Counted as missing, like a failed answer.
+      // Counted as missing.
     }
     // The value is not logged: it is a secret even when it cannot be read.
     logger.warn(`已保存的 ${key} 无法解密，视为未保存`);
@@ -53,7 +53,7 @@ export function createSecretStorage({ storage, secrets, logger }: SecretStorageD
       return plain;
     },
     async write(key, value) {
-      const answer = await secrets().encrypt(value);
+      const answer = await resultOf(secrets().encrypt(value));
       if (!answer?.success || typeof answer.data !== 'string') {
         throw new Error(answer?.error || '登录信息加密失败');
       }

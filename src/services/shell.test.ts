@@ -1,19 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
+import { hostFailure } from '../components/test-host-bridge';
 import { createShellService } from './shell';
 
 const logger = () => ({ info: vi.fn(), warn: vi.fn(), error: vi.fn() });
 
 describe('shell service', () => {
   it.each([
-    ['opens an address', async () => ({ success: true }), 'https://a.test/x', 1, 0],
-    ['does nothing for an empty address', async () => ({ success: true }), '', 0, 0],
-    [
-      'logs a refusal without throwing',
-      async () => ({ success: false, error: '不支持的地址' }),
-      'ftp://x',
-      1,
-      1,
-    ],
+    ['opens an address', async () => {}, 'https://a.test/x', 1, 0],
+    ['does nothing for an empty address', async () => {}, '', 0, 0],
+    ['logs a refusal without throwing', () => hostFailure('不支持的地址'), 'ftp://x', 1, 1],
     [
       'logs a thrown error without throwing',
       async () => Promise.reject(new Error('gone')),

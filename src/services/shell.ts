@@ -1,6 +1,7 @@
 // The pages' way to the system browser. Opening is best effort: a failure is logged, never shown.
 import type { HostBridgeApi } from '../../host/bridge/contract';
 import { getHostBridge } from '../host-bridge';
+import { resultOf } from './bridge-records';
 import type { Logger } from './types';
 
 export interface ShellServiceDeps {
@@ -14,8 +15,8 @@ export function createShellService({ shell, logger }: ShellServiceDeps) {
     async openExternal(url: string): Promise<void> {
       if (!url) return;
       try {
-        const result = await shell().openExternal(url);
-        if (!result?.success) logger.warn('打开外部链接失败:', result?.error);
+        const result = await resultOf(shell().openExternal(url));
+        if (!result.success) logger.warn('打开外部链接失败:', result.error);
       } catch (error) {
         logger.error('打开外部链接失败:', error);
       }

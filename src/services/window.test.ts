@@ -27,9 +27,8 @@ describe('useWindowState', () => {
     expect(b.state.value).toEqual({ isMaximized: false, isMinimized: false, isFullScreen: true });
 
     first.stop();
-    expect(fake.bridge.window.removeStateListener).not.toHaveBeenCalled();
+    expect(fake.listenerCounts().windowState).toBe(1);
     second.stop();
-    expect(fake.bridge.window.removeStateListener).toHaveBeenCalledTimes(1);
     expect(fake.listenerCounts().windowState).toBe(0);
   });
 

@@ -17,6 +17,8 @@ interface Subscription {
   bridge: HostBridgeApi | undefined;
   users: number;
   state: Ref<WindowState>;
+  /** Ends the state subscription, once made. */
+  off?: () => void;
 }
 
 export function createWindowService(deps: WindowServiceDeps) {
@@ -49,7 +51,7 @@ export function createWindowService(deps: WindowServiceDeps) {
       return;
     }
     if (subscription.users === 0 || current !== subscription) return;
-    group.onStateChanged((state) => {
+    subscription.off = group.onStateChanged((state) => {
       subscription.state.value = {
         isMaximized: Boolean(state?.isMaximized),
         isMinimized: Boolean(state?.isMinimized),
@@ -59,7 +61,8 @@ export function createWindowService(deps: WindowServiceDeps) {
   }
 
   function stop(subscription: Subscription): void {
-    subscription.bridge?.window?.removeStateListener();
+    subscription.off?.();
+    subscription.off = undefined;
     if (current === subscription) current = null;
   }
 

@@ -102,9 +102,13 @@ describe('windows follow the account', () => {
     await shootBoth(main, 'game-detail-installed');
     // The host refuses a game request in the name of another account.
     const refused = await main.evaluate(
-      (uid) => HostBridge.game.isInstalled({ userId: uid, gameId: '1' }),
+      (uid) =>
+        HostBridge.game.isInstalled({ userId: uid, gameId: '1' }).then(
+          () => 'answered',
+          (error: Error) => `${error.name}: ${error.message}`,
+        ),
       uidTwo,
     );
-    expect(refused).toEqual({ success: false, error: '登录账号已变更，请重新打开窗口后再试' });
+    expect(refused).toBe('BridgeFailure: 登录账号已变更，请重新打开窗口后再试');
   });
 });

@@ -102,11 +102,12 @@ describe('HostBridge in the real app', () => {
         const cancelled = (task: { id: string }) => {
           if (task.id === id) log.push('cancelled');
         };
-        HostBridge.onDownloadProgress(progress);
-        HostBridge.onDownloadCancelled(cancelled);
+        const subscriptions = [
+          HostBridge.download.onProgress(progress),
+          HostBridge.download.onCancelled(cancelled),
+        ];
         await HostBridge.download.cancel(id).then(() => log.push('answer'));
-        HostBridge.removeDownloadProgressListener(progress);
-        HostBridge.removeDownloadCancelledListener(cancelled);
+        for (const off of subscriptions) off();
         seen.push(log);
       }
       return seen;

@@ -190,9 +190,9 @@ describe('friends and chat window', () => {
     const sendFromThree = (text: string) =>
       main3.evaluate(
         async ({ peer, text }) => {
-          const id = (await HostBridge.im.generateP2PConversationId(peer)).data as string;
-          const message = (await HostBridge.im.createTextMessage(text)).data as Record<string, unknown>;
-          return (await HostBridge.im.sendMessage(message, id)).success;
+          const id = await HostBridge.im.generateP2PConversationId(peer);
+          const message = (await HostBridge.im.createTextMessage(text)) as Record<string, unknown>;
+          return HostBridge.im.sendMessage(message, id).then(() => true);
         },
         { peer: `brivel_${standins.platform.accounts.findByPhone(first.phone)!.uid}`, text },
       );

@@ -51,9 +51,7 @@ async function signedInClient(account: { phone: string; password: string }): Pro
   const main = await app.page('/');
   await main.setViewportSize({ width: 1440, height: 900 });
   await signIn(main, account);
-  await poll(() => main.evaluate(() => HostBridge.im.getStatus().then((s) => s.data?.isIMConnected))).toBe(
-    true,
-  );
+  await poll(() => main.evaluate(() => HostBridge.im.getStatus().then((s) => s.isIMConnected))).toBe(true);
   return app;
 }
 
@@ -201,7 +199,7 @@ describe('forum road', () => {
     const authorAccount = standins.platform.accounts.findByPhone(author.phone)!;
     const readerAccount = standins.platform.accounts.findByPhone(reader.phone)!;
     const ended = await mainTwo.evaluate(
-      (peer) => HostBridge.im.deleteFriend(peer, {}).then((r) => r.success),
+      (peer) => HostBridge.im.deleteFriend(peer, {}).then(() => true),
       authorAccount.im_account,
     );
     expect(ended).toBe(true);
@@ -210,7 +208,7 @@ describe('forum road', () => {
     const pending = await mainOne.evaluate(() =>
       HostBridge.im
         .getAddApplicationList({ offset: 0, limit: 50, status: [0] })
-        .then((r) => (r.data as { infos: { applicantAccountId: string }[] }).infos),
+        .then((r) => (r as { infos: { applicantAccountId: string }[] }).infos),
     );
     expect(pending.map((a) => a.applicantAccountId)).toContain(readerAccount.im_account);
 

@@ -18,10 +18,7 @@ describe('IM in the real host', () => {
     const main = await app.page('/');
     await app.waitForLog('MAIN窗口已准备好');
     const status = await main.evaluate(() => HostBridge.im.getStatus());
-    expect(status).toEqual({
-      success: true,
-      data: { isIMInitialized: true, isIMConnected: false, currentIMAccount: null },
-    });
+    expect(status).toEqual({ isIMInitialized: true, isIMConnected: false, currentIMAccount: null });
     const log = app.logText();
     expect(log).toContain('正在初始化IM系统...');
     expect(log).not.toContain('IM系统初始化失败');

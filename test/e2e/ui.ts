@@ -16,7 +16,7 @@ export async function signIn(main: Page, account: { phone: string; password: str
 /** Waits until the window's IM sign-in is in place (it follows the platform sign-in). */
 export async function imConnected(main: Page): Promise<void> {
   await expect
-    .poll(() => main.evaluate(() => HostBridge.im.getStatus().then((s) => s.data?.isIMConnected)), {
+    .poll(() => main.evaluate(() => HostBridge.im.getStatus().then((s) => s.isIMConnected)), {
       timeout: 30000,
     })
     .toBe(true);

@@ -1,5 +1,5 @@
 // The friend service of the IM client: friends and friend applications, kept by the IM service.
-import type { Emitter } from '../../platform/emitter.js';
+import type { Emitter } from '../../base/emitter.js';
 import {
   type FriendServiceEvents,
   type IMAddFriendOptions,

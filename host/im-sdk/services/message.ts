@@ -1,7 +1,7 @@
 // The message service and the message creator of the IM client: one-to-one messages; a picture is
 // sent from the file this client created its message from.
 import { randomUUID } from 'node:crypto';
-import type { Emitter } from '../../platform/emitter.js';
+import type { Emitter } from '../../base/emitter.js';
 import { failure } from '../connection.js';
 import { checkImageFile, readImage } from '../image-file.js';
 import { ImErrorCode, MAX_TEXT_LENGTH } from '../wire.js';

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Request, Route } from 'playwright-core';
+import { isPathInside } from '../../base/path-inside.js';
 
 export interface AppFileResponse {
   status: number;
@@ -46,11 +48,6 @@ function text(status: number, message: string): AppFileResponse {
   return { status, contentType: 'text/plain; charset=utf-8', body: Buffer.from(message) };
 }
 
-function inside(root: string, target: string): boolean {
-  const rel = path.relative(root, target);
-  return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
-}
-
 /**
  * Page files up to this size are read without the thread pool: a first screen asks for some thirty
  * small files at once, and four pool threads shared with the rest of the start-up kept each waiting
@@ -81,7 +78,7 @@ export async function readAppFile(distDir: string, urlPath: string): Promise<App
   if (decoded.includes('\0')) return text(400, 'Bad Request');
   const root = path.resolve(distDir);
   let target = path.resolve(root, '.' + path.sep + decoded);
-  if (!inside(root, target)) return text(403, 'Forbidden');
+  if (!isPathInside(root, target, { orSame: true })) return text(403, 'Forbidden');
 
   let stat = statOrNull(target);
   if (stat?.isDirectory()) {
@@ -92,11 +89,34 @@ export async function readAppFile(distDir: string, urlPath: string): Promise<App
 
   try {
     const realTarget = fs.realpathSync.native(target);
-    if (!inside(fs.realpathSync.native(root), realTarget)) return text(403, 'Forbidden');
+    if (!isPathInside(fs.realpathSync.native(root), realTarget, { orSame: true }))
+      return text(403, 'Forbidden');
     const body =
       stat.size <= READ_AT_ONCE_BYTES ? fs.readFileSync(realTarget) : await fs.promises.readFile(realTarget);
     return { status: 200, contentType: contentTypeOf(target), body };
   } catch {
     return text(404, 'Not Found');
   }
+}
+
+/** Answers a request for a page file from `distDir`: GET and HEAD only, never sniffed, never cached stale. */
+export async function serveAppFile(route: Route, request: Request, distDir: string): Promise<void> {
+  const method = request.method();
+  if (method !== 'GET' && method !== 'HEAD') {
+    return route.fulfill({
+      status: 405,
+      contentType: 'text/plain; charset=utf-8',
+      body: 'Method Not Allowed',
+    });
+  }
+  const file = await readAppFile(distDir, new URL(request.url()).pathname);
+  await route.fulfill({
+    status: file.status,
+    headers: {
+      'content-type': file.contentType,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-cache',
+    },
+    body: method === 'HEAD' ? Buffer.alloc(0) : file.body,
+  });
 }

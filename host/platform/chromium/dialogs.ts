@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import { errorText } from '../../error-text.js';
-import { consoleLog, type Log } from '../../log-types.js';
+import { errorText } from '../../base/error-text.js';
+import { consoleLog, type Log } from '../../base/log-types.js';
 import { nodeSystem, type HostSystem, type RunOutput } from '../system.js';
 import type { MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from '../types.js';
 import { findOnPath } from './executable.js';

@@ -1,5 +1,3 @@
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +7,7 @@ import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-in
 import type {
   AppEvents,
   BridgeSetup,
+  Disposer,
   Listener,
   MessageBoxOptions,
   OpenDialogOptions,
@@ -18,12 +17,15 @@ import type {
   SystemVersions,
   WindowOptions,
 } from '../types.js';
-import { BRIDGE_DEFERRED, BRIDGE_INVOKE } from '../types.js';
-import { readAppFile } from './app-files.js';
+import { BRIDGE_INVOKE } from '../types.js';
+import { serveAppFile } from './app-files.js';
+import { answerBridgeCall } from './bridge-call.js';
+import { openFrom, PendingPopups, requestedUrl } from './popups.js';
+import { relaunchOnExit, sleep, waitForRelaunchingParent } from './relaunch.js';
 import { codeCacheDir, playwrightVersion, requireWithCodeCache } from './code-cache.js';
 import * as dialogs from './dialogs.js';
 import { EarlyBrowser } from './early-browser.js';
-import { Emitter, createCancellableEvent } from '../emitter.js';
+import { Emitter, createCancellableEvent } from '../../base/emitter.js';
 import { findChromium } from './executable.js';
 import { composeLaunchLine } from './launch-line.js';
 import * as shell from './shell.js';
@@ -63,13 +65,9 @@ interface BindingSource {
 }
 
 export const REFUSED_REQUEST = '拒绝来自非应用页面的请求';
-const POPUP_PREFIX = 'about:blank#brivel-';
 const ORPHAN_URL_TTL_MS = 10_000;
-const POPUP_TIMEOUT_MS = 10_000;
-const OPENER_TIMEOUT_MS = 3000;
 const CLOSE_TIMEOUT_MS = 3000;
 const ORPHAN_EXIT_MS = 15_000;
-const RELAUNCH_WAIT_ENV = 'BRIVEL_RELAUNCH_WAIT_PID';
 
 /**
  * Runs in the top frame of every page before the page's own scripts. The layer answers every
@@ -80,20 +78,6 @@ const CLOSE_GUARD_SCRIPT = `(() => {
   if (window.top !== window) return;
   addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
 })();`;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
-
-async function waitForProcessGone(pid: number, timeoutMs: number): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    await sleep(100);
-  }
-}
 
 /**
  * The desktop platform over the system's Chromium, driven by playwright-core.
@@ -127,7 +111,7 @@ export class ChromiumPlatform implements Platform, WindowOwner {
   private nextWindowId = 1;
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly byPage = new Map<Page, ChromiumWindow>();
-  private readonly pendingPopups = new Map<string, ChromiumWindow>();
+  private readonly pendingPopups = new PendingPopups<ChromiumWindow>();
   private launchPage: Page | null = null;
   private browserSession: CDPSession | null = null;
   private orphanUrls: { url: string; at: number }[] = [];
@@ -154,8 +138,8 @@ export class ChromiumPlatform implements Platform, WindowOwner {
 
   // ----- app
 
-  on<K extends keyof AppEvents>(event: K, listener: Listener<AppEvents[K]>): void {
-    this.events.on(event, listener);
+  on<K extends keyof AppEvents>(event: K, listener: Listener<AppEvents[K]>): Disposer {
+    return this.events.on(event, listener);
   }
 
   appendSwitch(name: string, value?: string): void {
@@ -177,12 +161,7 @@ export class ChromiumPlatform implements Platform, WindowOwner {
 
   requestSingleInstanceLock(): Promise<boolean> {
     this.lockResult ??= (async () => {
-      const waitPid = Number(process.env[RELAUNCH_WAIT_ENV]);
-      if (waitPid > 0) {
-        // A relaunched instance lets the old one finish before it asks for the lock.
-        delete process.env[RELAUNCH_WAIT_ENV];
-        await waitForProcessGone(waitPid, 10_000);
-      }
+      await waitForRelaunchingParent();
       this.lock = await acquireSingleInstanceLock(this.userDataPath, (notice) =>
         this.events.emit('second-instance', notice),
       );
@@ -226,16 +205,7 @@ export class ChromiumPlatform implements Platform, WindowOwner {
   relaunch(): void {
     if (this.relaunchScheduled) return;
     this.relaunchScheduled = true;
-    // Started as this process exits, so the new one finds the browser profile free.
-    process.once('exit', () => {
-      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-        cwd: process.cwd(),
-        env: { ...process.env, [RELAUNCH_WAIT_ENV]: String(process.pid) },
-        detached: true,
-        stdio: 'ignore',
-      });
-      child.unref();
-    });
+    relaunchOnExit();
   }
 
   /** Closes the browser and releases the lock without ending the process (tests, shutdown). */
@@ -391,32 +361,12 @@ export class ChromiumPlatform implements Platform, WindowOwner {
           return;
         }
       }
-      if (sameOrigin && !this.options.devServerUrl) return await this.serveAppFile(route, request);
+      if (sameOrigin && !this.options.devServerUrl)
+        return await serveAppFile(route, request, path.join(this.options.appPath, 'dist'));
       await route.continue();
     } catch {
       // The page or the browser went away while the request was handled.
     }
-  }
-
-  private async serveAppFile(route: Route, request: Request): Promise<void> {
-    const method = request.method();
-    if (method !== 'GET' && method !== 'HEAD') {
-      return route.fulfill({
-        status: 405,
-        contentType: 'text/plain; charset=utf-8',
-        body: 'Method Not Allowed',
-      });
-    }
-    const file = await readAppFile(path.join(this.options.appPath, 'dist'), new URL(request.url()).pathname);
-    await route.fulfill({
-      status: file.status,
-      headers: {
-        'content-type': file.contentType,
-        'x-content-type-options': 'nosniff',
-        'cache-control': 'no-cache',
-      },
-      body: method === 'HEAD' ? Buffer.alloc(0) : file.body,
-    });
   }
 
   isRefusedRequest(request: Request): boolean {
@@ -458,31 +408,7 @@ export class ChromiumPlatform implements Platform, WindowOwner {
     ) {
       throw new Error(REFUSED_REQUEST);
     }
-    if (typeof channel !== 'string' || typeof argsJson !== 'string') throw new Error('请求格式错误');
-    let args: unknown;
-    try {
-      args = JSON.parse(argsJson);
-    } catch {
-      throw new Error('请求参数格式错误');
-    }
-    if (!Array.isArray(args)) throw new Error('请求参数格式错误');
-    const handler = this.bridge?.handle;
-    if (!handler) throw new Error('桥接尚未就绪');
-    const sender = { window: win, page: win.page };
-    if (!Number.isSafeInteger(callId)) {
-      const result = await handler(sender, channel, args);
-      return JSON.stringify(result) ?? 'null';
-    }
-    // The answer joins the window's push queue: binding answers and evaluated pushes travel on two
-    // separate routes and would otherwise overtake each other.
-    Promise.resolve()
-      .then(() => handler(sender, channel, args))
-      .then(
-        (result) => win.answer(callId as number, true, JSON.stringify(result) ?? 'null'),
-        (error: unknown) =>
-          win.answer(callId as number, false, error instanceof Error ? error.message : String(error)),
-      );
-    return BRIDGE_DEFERRED;
+    return answerBridgeCall(win, this.bridge?.handle, { channel, argsJson, callId });
   }
 
   // ----- windows
@@ -505,24 +431,14 @@ export class ChromiumPlatform implements Platform, WindowOwner {
   }
 
   private async openPopup(win: ChromiumWindow, options: WindowOptions): Promise<void> {
-    const token = randomBytes(16).toString('hex');
-    const url = POPUP_PREFIX + token;
-    this.pendingPopups.set(token, win);
-    const features = `popup,noopener,width=${Math.round(options.width)},height=${Math.round(options.height)}`;
-    setTimeout(() => {
-      if (this.pendingPopups.delete(token)) win.onPageClosed();
-    }, POPUP_TIMEOUT_MS).unref();
+    const url = this.pendingPopups.reserve(win);
     const opener = this.pickOpener();
     try {
       if (!opener) throw new Error('no opener');
-      const opened = opener.evaluate(
-        `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
-      );
-      // An opener that is busy (a modal prompt, a long script) must not keep the new window waiting.
-      const busy = sleep(OPENER_TIMEOUT_MS).then(() => Promise.reject(new Error('opener busy')));
-      await Promise.race([opened, busy]);
+      await openFrom(opener, url, options);
     } catch {
-      if (this.pendingPopups.has(token)) await this.openTarget(url).catch(() => {});
+      // No opener could do it: the window opens on its own.
+      if (this.pendingPopups.isWaiting(url)) await this.openTarget(url).catch(() => {});
     }
   }
 
@@ -547,39 +463,23 @@ export class ChromiumPlatform implements Platform, WindowOwner {
 
   private async onNewPage(page: Page): Promise<void> {
     const url = page.url();
-    if (url.startsWith(POPUP_PREFIX)) {
-      const token = url.slice(POPUP_PREFIX.length);
-      const win = this.pendingPopups.get(token);
-      if (win) {
-        this.pendingPopups.delete(token);
-        this.adopt(win, page);
-        return;
-      }
+    const waiting = this.pendingPopups.claim(url);
+    if (waiting) {
+      this.adopt(waiting, page);
+      return;
     }
     if (this.byPage.has(page) || page === this.launchPage) return;
 
     // A window the page opened by itself: refuse it and tell the window that asked.
     const now = Date.now();
     this.orphanUrls = this.orphanUrls.filter((o) => now - o.at < ORPHAN_URL_TTL_MS);
-    const asked = (await this.targetUrl(page)) ?? this.orphanUrls[0]?.url ?? url;
+    const asked = (await requestedUrl(() => this.newCDPSession(page))) ?? this.orphanUrls[0]?.url ?? url;
     const index = this.orphanUrls.findIndex((o) => o.url === asked);
     if (index >= 0) this.orphanUrls.splice(index, 1);
     const opener = await page.opener().catch(() => null);
     page.close({ runBeforeUnload: false }).catch(() => {});
     const win = (opener && this.byPage.get(opener)) || this.liveLastFocused();
     win?.reportRefusedOpen(asked);
-  }
-
-  /** The address a refused window was asked to show (its target keeps it after the failed load). */
-  private async targetUrl(page: Page): Promise<string | null> {
-    try {
-      const session = await this.newCDPSession(page);
-      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { url: string } };
-      await session.detach().catch(() => {});
-      return targetInfo.url && !targetInfo.url.startsWith('chrome-error:') ? targetInfo.url : null;
-    } catch {
-      return null;
-    }
   }
 
   getAllWindows(): PlatformWindow[] {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { consoleLog, type Log } from '../../log-types.js';
+import { errorText } from '../../base/error-text.js';
+import { consoleLog, type Log } from '../../base/log-types.js';
 import { nodeSystem, type HostSystem } from '../system.js';
 
 export interface ShellEnvironment {
@@ -108,7 +109,7 @@ export function launch(sys: HostSystem, command: ShellCommand): Promise<string> 
       }
       child.unref();
     } catch (err) {
-      done(`无法打开: ${err instanceof Error ? err.message : String(err)}`);
+      done(`无法打开: ${errorText(err)}`);
     }
   });
 }

@@ -1,8 +1,17 @@
 import type { CDPSession, Dialog, Page, Request } from 'playwright-core';
-import type { Listener, PageHandle, PlatformWindow, WindowEvents, WindowOptions } from '../types.js';
+import type {
+  Disposer,
+  Listener,
+  PageHandle,
+  PlatformWindow,
+  WindowEvents,
+  WindowOptions,
+} from '../types.js';
 import { BRIDGE_ANSWER, BRIDGE_PUSH } from '../types.js';
-import { Emitter, createCancellableEvent } from '../emitter.js';
+import { Emitter, createCancellableEvent } from '../../base/emitter.js';
 import { fitToWorkArea, type WorkArea } from '../work-area.js';
+import { Handoff } from './handoff.js';
+import { netErrorCode } from './net-errors.js';
 import { WindowStates, type Bounds } from './window-state.js';
 
 /** What a window needs from the platform that owns it. */
@@ -23,69 +32,11 @@ const NAVIGATION_PROMPT_MS = 3000;
 /** How long a prompt waits for its kind from the window's own protocol session. */
 const PROMPT_WAIT_MS = 1000;
 
-const NET_ERRORS: Record<string, number> = {
-  ERR_FAILED: -2,
-  ERR_ABORTED: -3,
-  ERR_FILE_NOT_FOUND: -6,
-  ERR_TIMED_OUT: -7,
-  ERR_ACCESS_DENIED: -10,
-  ERR_BLOCKED_BY_CLIENT: -20,
-  ERR_BLOCKED_BY_RESPONSE: -27,
-  ERR_CONNECTION_CLOSED: -100,
-  ERR_CONNECTION_RESET: -101,
-  ERR_CONNECTION_REFUSED: -102,
-  ERR_CONNECTION_ABORTED: -103,
-  ERR_CONNECTION_FAILED: -104,
-  ERR_NAME_NOT_RESOLVED: -105,
-  ERR_INTERNET_DISCONNECTED: -106,
-  ERR_SSL_PROTOCOL_ERROR: -107,
-  ERR_ADDRESS_UNREACHABLE: -109,
-  ERR_CONNECTION_TIMED_OUT: -118,
-  ERR_INVALID_URL: -300,
-  ERR_UNSAFE_REDIRECT: -311,
-  ERR_EMPTY_RESPONSE: -324,
-  ERR_CERT_AUTHORITY_INVALID: -202,
-  ERR_CERT_COMMON_NAME_INVALID: -200,
-};
-
 export function originOf(url: string): string {
   try {
     return new URL(url).origin;
   } catch {
     return 'null';
-  }
-}
-
-/** Values produced on one event stream and consumed in order on another; unclaimed ones go stale. */
-class Handoff<T> {
-  private values: { value: T; at: number }[] = [];
-  private readonly waiters: ((value: T) => void)[] = [];
-
-  constructor(private readonly staleMs: number) {}
-
-  deliver(value: T): void {
-    const waiter = this.waiters.shift();
-    if (waiter) waiter(value);
-    else this.values.push({ value, at: Date.now() });
-  }
-
-  take(timeoutMs: number, fallback: T): Promise<T> {
-    const now = Date.now();
-    this.values = this.values.filter((v) => now - v.at < this.staleMs);
-    const ready = this.values.shift();
-    if (ready) return Promise.resolve(ready.value);
-    return new Promise((resolve) => {
-      const waiter = (value: T) => {
-        clearTimeout(timer);
-        resolve(value);
-      };
-      const timer = setTimeout(() => {
-        const i = this.waiters.indexOf(waiter);
-        if (i >= 0) this.waiters.splice(i, 1);
-        resolve(fallback);
-      }, timeoutMs);
-      this.waiters.push(waiter);
-    });
   }
 }
 
@@ -245,12 +196,12 @@ export class ChromiumWindow implements PlatformWindow {
 
   // ----- events
 
-  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): void {
-    this.events.on(event, listener);
+  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Disposer {
+    return this.events.on(event, listener);
   }
 
-  once<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): void {
-    this.events.once(event, listener);
+  once<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Disposer {
+    return this.events.once(event, listener);
   }
 
   // ----- page
@@ -294,9 +245,11 @@ export class ChromiumWindow implements PlatformWindow {
    * Sends the answer of a bridge call down the same queue as the pushes, so the page sees events and
    * answers in the order the host sent them.
    */
-  answer(callId: number, ok: boolean, text: string | undefined): void {
+  /** Settles a page request in order with the pushes; a failure carries its text and its code, if any. */
+  answer(callId: number, ok: boolean, text: string | undefined, code?: unknown): void {
     if (this.destroyed) return;
-    this.queueForPage(BRIDGE_ANSWER, JSON.stringify([callId, ok, text]));
+    const failureCode = !ok && typeof code === 'number' ? [code] : [];
+    this.queueForPage(BRIDGE_ANSWER, JSON.stringify([callId, ok, text, ...failureCode]));
   }
 
   private queueForPage(channel: string, payloadJson: string): void {
@@ -363,7 +316,7 @@ export class ChromiumWindow implements PlatformWindow {
     }
     const text = (request.failure()?.errorText ?? 'net::ERR_FAILED').replace(/^net::/, '');
     this.events.emit('page-load-failed', {
-      errorCode: NET_ERRORS[text] ?? -2,
+      errorCode: netErrorCode(text),
       errorDescription: text,
       url: request.url(),
     });

@@ -1,11 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type {
-  BridgeResult,
-  HostBridgeApi,
-  OSSUploadResult,
-  PickedFile,
-  UploadTask,
-} from '../../../host/bridge/contract';
+import { fileAnswer, hostAnswer, hostFailure } from '../../components/test-host-bridge';
+import type { BridgeResult } from '../bridge-records';
+import type { HostBridgeApi, OSSUploadResult, PickedFile, UploadTask } from '../../../host/bridge/contract';
 import {
   createGameUploadService,
   pictureProgress,
@@ -47,14 +43,15 @@ function fakeBridge(
   const bridge = {
     file: {
       selectImageFiles: vi.fn(),
-      readImageFile: vi.fn(async (path: string): Promise<BridgeResult & { url?: string }> => ({
-        success: true,
-        url: `data:${path}`,
-      })),
+      readImageFile: vi.fn(async (path: string): Promise<string> => `data:${path}`),
       selectGameFile: vi.fn(),
     },
     oss: {
-      uploadFile: vi.fn(async (path: string): Promise<BridgeResult<OSSUploadResult>> => {
+      onUploadProgress: vi.fn((l: (t: UploadTask) => void) => {
+        listeners.add(l);
+        return () => void listeners.delete(l);
+      }),
+      uploadFile: vi.fn(async (path: string): Promise<OSSUploadResult> => {
         const answer = options.answers?.[path];
         if (answer instanceof Error) throw answer;
         if (path === GAME.path) {
@@ -62,11 +59,9 @@ function fakeBridge(
           listeners.forEach((l) => l(task(100, '/pick/p3.png')));
           for (const p of options.pushes ?? [100]) listeners.forEach((l) => l(task(p)));
         }
-        return answer ?? { success: true, data: stored(path, path === GAME.path ? GAME.size : 10) };
+        return answer ? hostAnswer(answer) : stored(path, path === GAME.path ? GAME.size : 10);
       }),
     },
-    onOSSUploadProgress: vi.fn((l: (t: UploadTask) => void) => void listeners.add(l)),
-    removeOSSUploadProgressListener: vi.fn((l: (t: UploadTask) => void) => void listeners.delete(l)),
   };
   return { bridge, listeners };
 }
@@ -200,11 +195,9 @@ describe('game upload road', () => {
       name: `${i}.png`,
       size: i,
     }));
-    bridge.file.selectImageFiles.mockResolvedValue({ canceled: false, files: picked });
-    bridge.file.readImageFile.mockImplementation(async (path: string) =>
-      path === '/pick/1.png'
-        ? { success: false, url: undefined, error: '文件不存在' }
-        : { success: true, url: `data:${path}` },
+    bridge.file.selectImageFiles.mockResolvedValue(picked);
+    bridge.file.readImageFile.mockImplementation((path: string) =>
+      path === '/pick/1.png' ? hostFailure('文件不存在') : Promise.resolve(`data:${path}`),
     );
     const added: HeldPicture[] = [];
     const failures: string[] = [];
@@ -223,7 +216,7 @@ describe('game upload road', () => {
     [{ canceled: false, file: GAME }, GAME],
   ])('reads the game picker answer %j', async (answer, file) => {
     const { bridge } = fakeBridge();
-    bridge.file.selectGameFile.mockResolvedValue(answer);
+    bridge.file.selectGameFile.mockImplementation(() => fileAnswer(answer));
     await expect(service(bridge).upload.pickGameFile()).resolves.toEqual(file);
   });
 });

@@ -1,6 +1,7 @@
 // The game upload dialog's road through the host: pictures and the game file are picked with the
 // host's own dialogs (only those paths are ever uploaded), previewed, uploaded one after another to
 // object storage, and the game is then submitted for review with the store's checksum.
+import { pickedFile, resultOf } from '../bridge-records';
 import type { OSSUploadResult, PickedFile, UploadTask } from '../../../host/bridge/contract';
 import { getHostBridge, hasHostBridge, type HostBridgeApi } from '../../host-bridge';
 import { developerService, type DeveloperService, type GameSubmission } from './developer';
@@ -63,7 +64,7 @@ export function createGameUploadService(deps: GameUploadDeps) {
 
   /** The picked game file, or nothing when the dialog was cancelled (the caller keeps its choice). */
   async function pickGameFile(): Promise<PickedFile | null> {
-    const answer = await requireBridge().file.selectGameFile();
+    const answer = await pickedFile(requireBridge().file.selectGameFile());
     return answer.canceled || !answer.file ? null : answer.file;
   }
 
@@ -91,13 +92,13 @@ export function createGameUploadService(deps: GameUploadDeps) {
       if (task.filePath !== file.path) return;
       show({ title: '游戏上传中', progress: task.progress, status: '', description: '正在上传游戏...' });
     };
-    bridge.onOSSUploadProgress(onProgress);
+    const stopProgress = bridge.oss.onUploadProgress(onProgress);
     try {
-      const answer = await bridge.oss.uploadFile(file.path);
+      const answer = await resultOf(bridge.oss.uploadFile(file.path));
       if (!answer.success || !answer.data) throw new Error(`游戏文件上传失败: ${answer.error ?? ''}`);
       return answer.data;
     } finally {
-      bridge.removeOSSUploadProgressListener(onProgress);
+      stopProgress();
     }
   }
 

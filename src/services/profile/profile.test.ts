@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { filesAnswer, readAnswer } from '../../components/test-host-bridge';
 import type { ApiService } from '../api';
 import { AVATAR_MAX_BYTES, sniffPictureType } from './avatar-file';
 import { createProfileService, type ProfileServiceDeps } from './profile';
@@ -14,8 +15,8 @@ function service(
   read: unknown = { success: true, url: `data:image/png;base64,${b64(PNG)}` },
 ) {
   const file = {
-    selectImageFiles: vi.fn(async () => picked),
-    readImageFile: vi.fn(async (_path: string) => read),
+    selectImageFiles: vi.fn(() => filesAnswer(picked as Parameters<typeof filesAnswer>[0])),
+    readImageFile: vi.fn((_path: string) => readAnswer(read as Parameters<typeof readAnswer>[0])),
   };
   const api = { get: vi.fn(), post: vi.fn(async () => ({ status: 200, data: {} })), del: vi.fn() };
   return {

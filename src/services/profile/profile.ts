@@ -1,5 +1,6 @@
 // The profile panels' platform requests and the avatar picker. Requests answer a `ServiceResult`;
 // REST client failures (no connection, time-out, HTTP error) pass to the caller.
+import { pickedFiles, pictureRead } from '../bridge-records';
 import type { HostBridgeApi } from '../../../host/bridge/contract';
 import { getHostBridge } from '../../host-bridge';
 import { apiService, type ApiService } from '../api';
@@ -55,12 +56,12 @@ export function createProfileService({ api, file }: ProfileServiceDeps) {
      * before anything is sent: only a JPEG, PNG or GIF of at most 10 MiB becomes an upload.
      */
     async pickAvatar(): Promise<AvatarPick> {
-      const picked = await file().selectImageFiles();
+      const picked = await pickedFiles(file().selectImageFiles());
       if (picked?.error) return { status: 'refused', error: `${AVATAR_TEXTS.pickerFailed}: ${picked.error}` };
       const chosen = picked?.canceled ? undefined : picked?.files?.[0];
       if (!chosen) return { status: 'canceled' };
       if (chosen.size > AVATAR_MAX_BYTES) return { status: 'refused', error: AVATAR_TEXTS.tooLarge };
-      const read = await file().readImageFile(chosen.path);
+      const read = await pictureRead(file().readImageFile(chosen.path));
       const bytes = read?.success && read.url ? dataUrlBytes(read.url) : null;
       if (!bytes) return { status: 'refused', error: read?.error || AVATAR_TEXTS.unreadable };
       const type = sniffPictureType(bytes);

@@ -1,31 +1,28 @@
 import { describe, expect, it, vi } from 'vitest';
+import { hostAnswer, hostFailure } from '../../components/test-host-bridge';
 import type { HostBridgeApi } from '../../host-bridge';
+import type { BridgeResult } from '../bridge-records';
 import { createReviewPictureService, reviewProblem } from './review-pictures';
 
 function fakeBridge(over: { files?: string[]; unreadable?: string[]; uploads?: unknown[] } = {}) {
   const uploads = [...(over.uploads ?? [])];
   const bridge = {
     file: {
-      selectImageFiles: vi.fn(async () => ({
-        canceled: false,
-        files: (over.files ?? []).map((name) => ({ path: `/pick/${name}`, name, size: 1 })),
-      })),
-      readImageFile: vi.fn(async (path: string) =>
+      selectImageFiles: vi.fn(async () =>
+        (over.files ?? []).map((name) => ({ path: `/pick/${name}`, name, size: 1 })),
+      ),
+      readImageFile: vi.fn((path: string) =>
         over.unreadable?.some((name) => path.endsWith(name))
-          ? { success: false, error: '文件不存在' }
-          : { success: true, url: `data:image/png;base64,${path}` },
+          ? hostFailure('文件不存在')
+          : Promise.resolve(`data:image/png;base64,${path}`),
       ),
     },
     oss: {
       uploadFile: vi.fn(async (path: string) => {
         const next = uploads.shift();
         if (next instanceof Error) throw next;
-        return (
-          next ?? {
-            success: true,
-            data: { fileUrl: `https://cdn.test${path}`, fileName: '', fileSize: 1, fileHash: '' },
-          }
-        );
+        if (next) return hostAnswer(next as BridgeResult);
+        return { fileUrl: `https://cdn.test${path}`, fileName: '', fileSize: 1, fileHash: '' };
       }),
     },
   };

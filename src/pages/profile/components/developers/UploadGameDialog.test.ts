@@ -3,12 +3,8 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountOpened } from './test-support';
-import type {
-  BridgeResult,
-  OSSUploadResult,
-  PickedFile,
-  UploadTask,
-} from '../../../../../host/bridge/contract';
+import type { OSSUploadResult, PickedFile, UploadTask } from '../../../../../host/bridge/contract';
+import { hostFailure } from '../../../../components/test-host-bridge';
 
 const mocks = vi.hoisted(() => ({ submitGameData: vi.fn(), toast: { success: vi.fn(), error: vi.fn() } }));
 vi.mock('../../../../services/profile/developer', async (original) => ({
@@ -33,31 +29,27 @@ let holdGameUpload: Promise<void> | null;
 const bridge = {
   file: {
     selectImageFiles: vi.fn(),
-    readImageFile: vi.fn(async (path: string) => ({
-      success: true,
-      url: `data:image/png;base64,${path.length}`,
-    })),
-    selectGameFile: vi.fn(async () => ({ canceled: false, file: GAME })),
+    readImageFile: vi.fn(async (path: string) => `data:image/png;base64,${path.length}`),
+    selectGameFile: vi.fn(async (): Promise<PickedFile | null> => GAME),
   },
   oss: {
-    uploadFile: vi.fn(async (path: string): Promise<BridgeResult<OSSUploadResult>> => {
+    onUploadProgress: vi.fn((l: (t: UploadTask) => void) => {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    }),
+    uploadFile: vi.fn(async (path: string): Promise<OSSUploadResult> => {
       if (path === GAME.path) {
         listeners.forEach((l) => l({ filePath: path, progress: 37 } as UploadTask));
         await holdGameUpload;
       }
       return {
-        success: true,
-        data: {
-          fileName: path,
-          fileSize: path === GAME.path ? GAME.size : 100,
-          fileUrl: `https://cdn${path}`,
-          fileHash: '77',
-        },
+        fileName: path,
+        fileSize: path === GAME.path ? GAME.size : 100,
+        fileUrl: `https://cdn${path}`,
+        fileHash: '77',
       };
     }),
   },
-  onOSSUploadProgress: vi.fn((l: (t: UploadTask) => void) => void listeners.add(l)),
-  removeOSSUploadProgressListener: vi.fn((l: (t: UploadTask) => void) => void listeners.delete(l)),
 };
 
 const uploadAsHost = bridge.oss.uploadFile.getMockImplementation()!;
@@ -82,7 +74,7 @@ async function settle() {
 }
 
 async function pick(files: PickedFile[]) {
-  bridge.file.selectImageFiles.mockResolvedValueOnce({ canceled: false, files });
+  bridge.file.selectImageFiles.mockResolvedValueOnce(files);
   addTile()!.click();
   await settle();
 }
@@ -137,11 +129,7 @@ describe('game upload dialog', () => {
   });
 
   it('skips a picture the host cannot read, with its toast, and keeps the others', async () => {
-    bridge.file.readImageFile.mockImplementationOnce(async () => ({
-      success: false,
-      url: '',
-      error: '文件不存在',
-    }));
+    bridge.file.readImageFile.mockImplementationOnce(() => hostFailure('文件不存在'));
     await open();
     await pick(pictures(3));
     expect(mocks.toast.error).toHaveBeenCalledWith('读取图片 0.png 失败: 文件不存在');
@@ -186,14 +174,11 @@ describe('game upload dialog', () => {
     await settle();
     expect(body().querySelector('.upload-game__file')!.textContent).toContain('文件名: game.zip');
     expect(body().querySelector('.upload-game__file')!.textContent).toContain('文件大小: 100 MB');
-    bridge.file.selectGameFile.mockResolvedValueOnce({ canceled: true } as never);
+    bridge.file.selectGameFile.mockResolvedValueOnce(null);
     button('选择文件').click();
     await settle();
     expect(body().querySelector('.upload-game__file')!.textContent).toContain('文件名: game.zip');
-    bridge.file.selectGameFile.mockResolvedValueOnce({
-      canceled: false,
-      file: { ...GAME, name: 'setup.exe', size: 1536 },
-    });
+    bridge.file.selectGameFile.mockResolvedValueOnce({ ...GAME, name: 'setup.exe', size: 1536 });
     button('选择文件').click();
     await settle();
     expect(body().querySelector('.upload-game__file')!.textContent).toContain('文件名: setup.exe');
@@ -241,10 +226,10 @@ describe('game upload dialog', () => {
     [
       'the game file fails its check',
       () =>
-        bridge.oss.uploadFile.mockImplementation(async (path: string) =>
+        bridge.oss.uploadFile.mockImplementation((path: string) =>
           path === GAME.path
-            ? { success: false, error: '文件上传失败，文件校验不通过' }
-            : { success: true, data: { fileName: path, fileSize: 1, fileUrl: path, fileHash: '1' } },
+            ? hostFailure('文件上传失败，文件校验不通过')
+            : Promise.resolve({ fileName: path, fileSize: 1, fileUrl: path, fileHash: '1' }),
         ),
       '提交失败: 游戏文件上传失败: 文件上传失败，文件校验不通过',
     ],

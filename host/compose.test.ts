@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHost, type Host, type Managers } from './compose.js';
 import { MemoryPlatform, type MemoryWindow } from './platform/memory.js';
-import { WindowTypes } from './window-manager.js';
+import { WindowTypes } from './windows/window-manager.js';
 
 const calls: string[] = [];
 

@@ -4,9 +4,9 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { consoleLog, type Log } from './log-types.js';
-import { replaceFile } from './os/fs-retry.js';
-import { PRIVATE_FOLDER_MODE, writePrivateFileSync } from './os/private-files.js';
+import { consoleLog, type Log } from '../base/log-types.js';
+import { replaceFile } from '../os/fs-retry.js';
+import { PRIVATE_FOLDER_MODE, writePrivateFileSync } from '../os/private-files.js';
 
 type SettingsRecord = Record<string, unknown>;
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanOldLogs, formatLine, LogFacility, logFileName, writePageLog } from './logger.js';
-import { MemoryPlatform } from './platform/memory.js';
+import { MemoryPlatform } from '../platform/memory.js';
 
 describe('log lines and files', () => {
   it('formats the local time of day, process kind, empty scope, level and joined values', () => {

@@ -1,7 +1,7 @@
 // Host settings, read from the environment the host is started with. Nothing here is built in.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { WindowOptions } from './platform/types.js';
+import type { WindowOptions } from '../platform/types.js';
 
 /** "development" loads the pages from the development server and opens developer tools. */
 export const isDevelopment = process.env.APP_ENV === 'development';

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { DEFAULT_LOG_FILE_LIMITS, LogFileLimiter, type LogFileLimits } from './log-limit.js';
-import { ensurePrivateFolder, openPrivateForAppend } from './os/private-files.js';
-import type { Platform } from './platform/types.js';
+import { ensurePrivateFolder, openPrivateForAppend } from '../os/private-files.js';
+import type { Platform } from '../platform/types.js';
 
 export const LOG_LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];

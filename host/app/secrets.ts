@@ -4,9 +4,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { consoleLog, type Log } from './log-types.js';
-import { pathHash } from './os/path-rules.js';
-import { restrictToUserOnWindows } from './os/user-only-acl.js';
+import { consoleLog, type Log } from '../base/log-types.js';
+import { pathHash } from '../os/path-rules.js';
+import { restrictToUserOnWindows } from '../os/user-only-acl.js';
 
 const FORMAT = 'v1:';
 const KEY_FILE = '.secret-key';

@@ -1,5 +1,16 @@
-// The host's one typed event emitter: platform engines, window manager and IM clients use it.
-import type { CancellableEvent, Listener } from './types.js';
+// The host's one typed event emitter: platform engines, managers, the window manager and IM clients
+// use it.
+
+export type Listener<T> = (payload: T) => void;
+
+/** Ends the subscription that handed it out; a second call does nothing. */
+export type Disposer = () => void;
+
+/** A notice that a handler may cancel (a quit request, a window close request). */
+export interface CancellableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
 
 interface Entry {
   fn: Listener<never>;
@@ -21,19 +32,20 @@ export class Emitter<Events> {
 
   constructor(private readonly settings: EmitterOptions = {}) {}
 
-  on<K extends keyof Events>(event: K, fn: Listener<Events[K]>): void {
-    this.add(event, fn, false);
+  /** Subscribes `fn` to `event`; the disposer ends this one subscription. */
+  on<K extends keyof Events>(event: K, fn: Listener<Events[K]>): Disposer {
+    return this.add(event, fn, false);
   }
 
-  once<K extends keyof Events>(event: K, fn: Listener<Events[K]>): void {
-    this.add(event, fn, true);
+  once<K extends keyof Events>(event: K, fn: Listener<Events[K]>): Disposer {
+    return this.add(event, fn, true);
   }
 
+  /** Ends the latest subscription of `fn`: for contracts that name the callback to remove (the IM SDK's). */
   off<K extends keyof Events>(event: K, fn: Listener<Events[K]>): void {
-    const entries = this.listeners.get(event);
-    if (!entries) return;
-    const index = entries.findIndex((e) => e.fn === fn);
-    if (index >= 0) entries.splice(index, 1);
+    const entries = this.listeners.get(event) ?? [];
+    const index = entries.map((e) => e.fn).lastIndexOf(fn as Listener<never>);
+    if (index >= 0) this.listeners.set(event, entries.toSpliced(index, 1));
   }
 
   /** How many listeners `event` has. */
@@ -68,10 +80,17 @@ export class Emitter<Events> {
     });
   }
 
-  private add<K extends keyof Events>(event: K, fn: Listener<Events[K]>, once: boolean): void {
-    const entries = this.listeners.get(event) ?? [];
-    entries.push({ fn: fn as Listener<never>, once });
-    this.listeners.set(event, entries);
+  private add<K extends keyof Events>(event: K, fn: Listener<Events[K]>, once: boolean): Disposer {
+    const entry: Entry = { fn: fn as Listener<never>, once };
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), entry]);
+    return () => {
+      const entries = this.listeners.get(event);
+      if (entries?.includes(entry))
+        this.listeners.set(
+          event,
+          entries.filter((e) => e !== entry),
+        );
+    };
   }
 }
 

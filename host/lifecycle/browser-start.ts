@@ -3,8 +3,8 @@
 // the managers' modules are loaded: Chromium then starts while they load.
 import fs from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_FOLDER_MODE } from './os/private-files.js';
-import type { Platform } from './platform/types.js';
+import { PRIVATE_FOLDER_MODE } from '../os/private-files.js';
+import type { Platform } from '../platform/types.js';
 
 /** Sets the platform up for this working directory and asks for the lock (the same answer each time). */
 export function prepareBrowser(platform: Platform, root: string): Promise<boolean> {

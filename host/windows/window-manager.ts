@@ -5,11 +5,11 @@ import {
   getMainWindowConfig,
   isDevelopment,
   type HostWindowConfig,
-} from './app-config.js';
-import type { Log } from './log-types.js';
-import { Emitter } from './platform/emitter.js';
-import type { Platform, PlatformWindow } from './platform/types.js';
-import { isWebAddress } from './web-address.js';
+} from '../app/app-config.js';
+import type { Log } from '../base/log-types.js';
+import { Emitter } from '../base/emitter.js';
+import type { Platform, PlatformWindow } from '../platform/types.js';
+import { isWebAddress } from '../base/web-address.js';
 
 export const WindowTypes = {
   MAIN: 'MAIN',

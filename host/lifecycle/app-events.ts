@@ -1,9 +1,9 @@
 // Lifecycle: single instance, IM start and clean-up, the quit sequence and the other app events.
-import type { DownloadManager } from './downloads/manager.js';
-import type { IMManager } from './im/im-manager.js';
-import type { Log } from './log-types.js';
-import type { Platform } from './platform/types.js';
-import { WindowTypes, type WindowManager } from './window-manager.js';
+import type { DownloadManager } from '../downloads/manager.js';
+import type { IMManager } from '../im/im-manager.js';
+import type { Log } from '../base/log-types.js';
+import type { Platform } from '../platform/types.js';
+import { WindowTypes, type WindowManager } from '../windows/window-manager.js';
 
 export async function ensureSingleInstance(platform: Platform, log: Log): Promise<boolean> {
   if (await platform.requestSingleInstanceLock()) return true;

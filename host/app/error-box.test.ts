@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { handleHostError } from './logger.js';
-import { MemoryPlatform } from './platform/memory.js';
+import { MemoryPlatform } from '../platform/memory.js';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { canMakeLinks, linkIfAllowed } from '../os/test-links.js';
-import { isInImDataFolder, isInside } from './host-paths.js';
+import { isRealPathInside } from '../base/path-inside.js';
+import { isInImDataFolder } from './picked-paths.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'brivel-host-paths-'));
 const folder = path.join(root, 'download');
@@ -17,7 +18,7 @@ linkIfAllowed(path.join(root, 'outside.txt'), path.join(folder, 'link.txt'));
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-describe('isInside', () => {
+describe('isRealPathInside', () => {
   it.each<[string, string, boolean, boolean]>([
     ['a file whose name starts with two dots', path.join(folder, '..Hello.zip'), false, true],
     ['the folder itself, when allowed', folder, true, true],
@@ -35,7 +36,7 @@ describe('isInside', () => {
         ]
       : []),
   ])('%s', (_what, target, orSame, expected) => {
-    expect(isInside(folder, target, orSame)).toBe(expected);
+    expect(isRealPathInside(folder, target, { orSame })).toBe(expected);
   });
 
   it('lets the IM data folder hold a file whose name starts with two dots', () => {
