@@ -27,5 +27,5 @@ const NET_ERRORS: Record<string, number> = {
 
 /** The number of a failed load's error text; an unknown one counts as a plain failure. */
 export function netErrorCode(text: string): number {
-  return NET_ERRORS[text] ?? NET_ERRORS.ERR_FAILED;
+  return Object.hasOwn(NET_ERRORS, text) ? NET_ERRORS[text] : NET_ERRORS.ERR_FAILED;
 }
