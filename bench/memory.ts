@@ -140,7 +140,7 @@ async function ours(env: Record<string, string>): Promise<Measure> {
     await main.getByRole('button', { name: '登录' }).click();
     await main.waitForURL((url) => url.hash === '#/' || url.hash === '');
     await waitFor(
-      () => main.evaluate('HostBridge.im.getStatus().then((s) => s.data?.isIMConnected === true)'),
+      () => main.evaluate('HostBridge.im.getStatus().then((s) => s.isIMConnected === true)'),
       'the IM sign-in',
       30_000,
     );
