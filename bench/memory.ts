@@ -15,7 +15,7 @@ import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../host/platform/chromium/executable.js';
 import { DEMO_ACCOUNTS } from '../standins/platform/accounts.js';
 import { startStandins } from '../standins/main.js';
-import { repoRoot, startApp, stopAll, waitFor } from '../test/e2e/harness.js';
+import { repoRoot, signIn, startApp, stopAll, waitFor } from '../test/e2e/harness.js';
 
 const ROUNDS = Math.max(3, Number(process.env.ROUNDS ?? 3));
 const MiB = 1024 * 1024;
@@ -132,13 +132,7 @@ async function ours(env: Record<string, string>): Promise<Measure> {
   const app = await startApp({ env });
   try {
     const main = await app.page('/');
-    const account = DEMO_ACCOUNTS[0];
-    await main.waitForURL(/#\/public\/login/);
-    await main.getByPlaceholder('请输入手机号').fill(account.phone);
-    await main.getByPlaceholder('请输入密码').fill(account.password);
-    await main.locator('.agreement__check').click();
-    await main.getByRole('button', { name: '登录' }).click();
-    await main.waitForURL((url) => url.hash === '#/' || url.hash === '');
+    await signIn(main, DEMO_ACCOUNTS[0]);
     await waitFor(
       () => main.evaluate('HostBridge.im.getStatus().then((s) => s.isIMConnected === true)'),
       'the IM sign-in',

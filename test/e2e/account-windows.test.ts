@@ -4,11 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../standins/platform/accounts.js';
-import { startStandins, type RunningStandins } from '../../standins/main.js';
-import { makeWorkDir, repoRoot, startApp, stopAll } from './harness.js';
-import { imConnected, openChat, shootStill, signIn } from './ui.js';
+import { makeWorkDir, repoRoot, startApp } from './harness.js';
+import { imConnected, openChat, shootStill, signIn, standinsForFile } from './ui.js';
 
 const OUT = path.join(repoRoot, 'test-results', 'account-windows');
 const SIZES = [
@@ -16,16 +15,8 @@ const SIZES = [
   { width: 1440, height: 900 },
 ];
 const [first, second] = DEMO_ACCOUNTS;
-let standins: RunningStandins;
 
-beforeAll(async () => {
-  fs.mkdirSync(OUT, { recursive: true });
-  standins = await startStandins();
-});
-afterAll(async () => {
-  await stopAll();
-  await standins?.close();
-});
+const standins = standinsForFile(OUT);
 
 async function shootBoth(page: Page, name: string): Promise<void> {
   for (const size of SIZES) {
@@ -52,10 +43,10 @@ async function signOut(main: Page): Promise<void> {
 
 describe('windows follow the account', () => {
   it('a sign-out closes the download and chat windows; the next account installs under its own id', async () => {
-    const game = standins.platform.catalogue.games.get(1)!;
-    const uidOne = standins.platform.accounts.findByPhone(first.phone)!.uid;
-    const uidTwo = standins.platform.accounts.findByPhone(second.phone)!.uid;
-    const app = await startApp({ workDir: makeWorkDir(), env: standins.clientEnv });
+    const game = standins().platform.catalogue.games.get(1)!;
+    const uidOne = standins().platform.accounts.findByPhone(first.phone)!.uid;
+    const uidTwo = standins().platform.accounts.findByPhone(second.phone)!.uid;
+    const app = await startApp({ workDir: makeWorkDir(), env: standins().clientEnv });
     const main = await app.page('/');
 
     await signIn(main, second);

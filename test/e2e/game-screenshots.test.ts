@@ -3,24 +3,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../standins/platform/accounts.js';
-import { startStandins, type RunningStandins } from '../../standins/main.js';
-import { makeWorkDir, repoRoot, startApp, stopAll } from './harness.js';
-import { listed, settled, signIn } from './ui.js';
+import { makeWorkDir, repoRoot, startApp } from './harness.js';
+import { listed, settled, signIn, standinsForFile } from './ui.js';
 
 const OUT = path.join(repoRoot, 'test-results');
-let standins: RunningStandins;
 const [player] = DEMO_ACCOUNTS;
 
-beforeAll(async () => {
-  fs.mkdirSync(OUT, { recursive: true });
-  standins = await startStandins();
-});
-afterAll(async () => {
-  await stopAll();
-  await standins?.close();
-});
+const standins = standinsForFile(OUT);
 
 /** Waits until every picture on the page has loaded (or failed), so the shot shows them. */
 async function picturesLoaded(page: Page): Promise<void> {
@@ -39,7 +30,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 describe('game screenshots', () => {
   it('shows the library, the detail view with reviews, and the download window', async () => {
-    const app = await startApp({ workDir: makeWorkDir(), env: standins.clientEnv });
+    const app = await startApp({ workDir: makeWorkDir(), env: standins().clientEnv });
     const main = await app.page('/');
     await signIn(main, player);
     await main.locator('.app-header__entry', { hasText: '游戏' }).click();
@@ -66,7 +57,7 @@ describe('game screenshots', () => {
     await shoot(main, 'game-detail-reviews.png');
 
     // A finished and installed game, one running and one paused.
-    const files = standins.files;
+    const files = standins().files;
     // Held for a moment, so it completes after the download window has started listening.
     files.faults.stallAfterBytes = 20 * 1024;
     files.faults.stallMs = 1500;

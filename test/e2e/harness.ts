@@ -251,3 +251,13 @@ function processesNaming(dirs: string[]): boolean {
     }
   });
 }
+
+/** Signs in on the login page the window shows, and waits for the home page. */
+export async function signIn(main: Page, account: { phone: string; password: string }): Promise<void> {
+  await main.waitForURL(/#\/public\/login/);
+  await main.getByPlaceholder('请输入手机号').fill(account.phone);
+  await main.getByPlaceholder('请输入密码').fill(account.password);
+  await main.locator('.agreement__check').click();
+  await main.getByRole('button', { name: '登录' }).click();
+  await main.waitForURL((url) => url.hash === '#/' || url.hash === '');
+}

@@ -4,25 +4,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../standins/platform/accounts.js';
-import { startStandins, type RunningStandins } from '../../standins/main.js';
-import { repoRoot, startApp, stopAll } from './harness.js';
-import { settled } from './ui.js';
+import { repoRoot, startApp } from './harness.js';
+import { settled, standinsForFile } from './ui.js';
 
 const OUT = path.join(repoRoot, 'test-results', 'screenshots');
 const [player] = DEMO_ACCOUNTS;
 
-let standins: RunningStandins;
-
-beforeAll(async () => {
-  fs.mkdirSync(OUT, { recursive: true });
-  standins = await startStandins();
-});
-afterAll(async () => {
-  await stopAll();
-  await standins?.close();
-});
+const standins = standinsForFile(OUT);
 
 /** Waits until every picture on the page has loaded, so the shot shows them. */
 async function picturesLoaded(page: Page): Promise<void> {
@@ -38,7 +28,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 describe('screenshots', () => {
   it('draws the login, registration, home and article pages', async () => {
-    const app = await startApp({ env: standins.clientEnv });
+    const app = await startApp({ env: standins().clientEnv });
     const main = await app.page('/');
     await main.setViewportSize({ width: 1440, height: 900 });
 

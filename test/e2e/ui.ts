@@ -1,17 +1,12 @@
 // What several end-to-end tests do through the client's own pages.
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
-import { makeWorkDir, startApp, waitFor, type RunningApp } from './harness.js';
+import fs from 'node:fs';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { startStandins, type RunningStandins } from '../../standins/main.js';
+import { makeWorkDir, signIn, startApp, stopAll, waitFor, type RunningApp } from './harness.js';
 
-/** Signs in on the login page the window shows, and waits for the home page. */
-export async function signIn(main: Page, account: { phone: string; password: string }): Promise<void> {
-  await main.waitForURL(/#\/public\/login/);
-  await main.getByPlaceholder('请输入手机号').fill(account.phone);
-  await main.getByPlaceholder('请输入密码').fill(account.password);
-  await main.locator('.agreement__check').click();
-  await main.getByRole('button', { name: '登录' }).click();
-  await main.waitForURL((url) => url.hash === '#/' || url.hash === '');
-}
+// Signing in lives in the harness, which the benches use too.
+export { signIn };
 
 /** Waits until the window's IM sign-in is in place (it follows the platform sign-in). */
 export async function imConnected(main: Page): Promise<void> {
@@ -109,4 +104,25 @@ export async function listed(window: Page, name: string): Promise<void> {
       { timeout: 30000, interval: 500 },
     )
     .toBe(1);
+}
+
+/**
+ * Starts the stand-ins before a file's tests (making `outDir` first, for its pictures) and stops
+ * every client and the stand-ins after them. Call at the top of the file; the getter answers once
+ * the file's tests run.
+ */
+export function standinsForFile(outDir?: string): () => RunningStandins {
+  let standins: RunningStandins | undefined;
+  beforeAll(async () => {
+    if (outDir) fs.mkdirSync(outDir, { recursive: true });
+    standins = await startStandins();
+  });
+  afterAll(async () => {
+    await stopAll();
+    await standins?.close();
+  });
+  return () => {
+    if (!standins) throw new Error('the stand-ins have not started');
+    return standins;
+  };
 }
