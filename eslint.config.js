@@ -4,6 +4,16 @@ import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+// What belongs to the pages proper: they reach the host only through src/services.
+const PAGE_FILES = [
+  'src/pages/**',
+  'src/components/**',
+  'src/composables/**',
+  'src/layouts/**',
+  'src/router/**',
+  'src/App.vue',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -49,14 +59,7 @@ export default tseslint.config(
   // Layer rules. Pages and components reach the host only through services; the pages see of the
   // host only the bridge contract; managers know nothing of the desktop shell, the bridge or windows.
   {
-    files: [
-      'src/pages/**',
-      'src/components/**',
-      'src/composables/**',
-      'src/layouts/**',
-      'src/router/**',
-      'src/App.vue',
-    ],
+    files: PAGE_FILES,
     ignores: ['**/*.test.ts', 'src/components/test-host-bridge.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -78,14 +81,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**'],
-    ignores: [
-      'src/pages/**',
-      'src/components/**',
-      'src/composables/**',
-      'src/layouts/**',
-      'src/router/**',
-      'src/App.vue',
-    ],
+    ignores: PAGE_FILES,
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

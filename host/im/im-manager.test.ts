@@ -5,6 +5,16 @@ import { recordingLog } from '../base/test-support.js';
 import type { PageHandle } from '../platform/types.js';
 import { IMManager, IM_EVENT_PUSH } from './im-manager.js';
 
+/** A friend application from bob to alice. */
+const application = {
+  applicantAccountId: 'bob',
+  recipientAccountId: 'alice',
+  operatorAccountId: 'bob',
+  postscript: '',
+  status: 0,
+  timestamp: 1,
+};
+
 class FakePage implements PageHandle {
   static nextId = 1;
   readonly id = FakePage.nextId++;
@@ -353,14 +363,6 @@ describe('IMManager events', () => {
     chat.destroyed = windows.chatClosed;
     if (windows.main) setMainPage(main);
     await manager.addEventListener('friendAddApplication', windows.chat ? chat : main);
-    const application = {
-      applicantAccountId: 'bob',
-      recipientAccountId: 'alice',
-      operatorAccountId: 'bob',
-      postscript: '',
-      status: 0,
-      timestamp: 1,
-    };
     expect(() => sdk.emit('friendAddApplication', application)).not.toThrow();
     const expected = [
       { channel: 'IMEventPush', payload: { eventName: 'friendAddApplication', data: application } },
@@ -381,14 +383,6 @@ describe('IMManager events', () => {
 
 describe('IMManager keeps what no page could hear yet', () => {
   const kick = { reason: 1, reasonDesc: '账号已在其他地方登录' };
-  const application = {
-    applicantAccountId: 'bob',
-    recipientAccountId: 'alice',
-    operatorAccountId: 'bob',
-    postscript: '',
-    status: 0,
-    timestamp: 1,
-  };
   const message = { conversationId: 'c', senderId: 'bob', messageType: 0, text: '在吗' } as never;
 
   async function signedIn() {

@@ -65,6 +65,9 @@ const reply = (pid: string, authorid: string, extra: Record<string, unknown> = {
   dbdateline: '1700000100',
   ...extra,
 });
+/** `n` replies by one author, numbered from `from`. */
+const replyRun = (n: number, from: number, authorid: string) =>
+  Array.from({ length: n }, (_, i) => reply(String(from + i), authorid));
 
 let wrapper: VueWrapper | undefined;
 let router: Router;
@@ -127,6 +130,16 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
+
+/** The layout's scrolling area, scrolled to within 500 px of its end. */
+function scrolledNearEnd(): HTMLElement {
+  const area = document.createElement('div');
+  area.className = 'main-content';
+  document.body.append(area);
+  for (const [key, value] of Object.entries({ scrollTop: 1500, clientHeight: 500, scrollHeight: 2000 }))
+    Object.defineProperty(area, key, { value, writable: true });
+  return area;
+}
 
 describe('post detail: what it shows', () => {
   it('shows the thread with its counters, full-size pictures and reply thumbnails', async () => {
@@ -278,16 +291,10 @@ describe('post detail: likes, deletions and paging', () => {
   });
 
   it('a reply that moves from the end of page 1 to the start of page 2 is listed and deleted once', async () => {
-    const area = document.createElement('div');
-    area.className = 'main-content';
-    document.body.append(area);
-    for (const [key, value] of Object.entries({ scrollTop: 1500, clientHeight: 500, scrollHeight: 2000 }))
-      Object.defineProperty(area, key, { value, writable: true });
-    const replies = (n: number, from: number) =>
-      Array.from({ length: n }, (_, i) => reply(String(from + i), '1'));
+    const area = scrolledNearEnd();
     posts.getPostDetail
-      .mockResolvedValueOnce({ postInfo: firstPost({ comments: '39' }), comments: replies(19, 200) })
-      .mockResolvedValueOnce({ postInfo: undefined, comments: replies(20, 218) });
+      .mockResolvedValueOnce({ postInfo: firstPost({ comments: '39' }), comments: replyRun(19, 200, '1') })
+      .mockResolvedValueOnce({ postInfo: undefined, comments: replyRun(20, 218, '1') });
     posts.deletePost.mockResolvedValue(true);
     await open();
     area.dispatchEvent(new Event('scroll'));
@@ -311,13 +318,11 @@ describe('post detail: likes, deletions and paging', () => {
     const metrics = { scrollTop: 0, clientHeight: 500, scrollHeight: 2000 };
     for (const [key, value] of Object.entries(metrics))
       Object.defineProperty(area, key, { value, writable: true });
-    const replies = (n: number, from: number) =>
-      Array.from({ length: n }, (_, i) => reply(String(from + i), '2'));
     // The first page holds the first post and 19 replies: full, so more may follow.
     posts.getPostDetail
-      .mockResolvedValueOnce({ postInfo: firstPost(), comments: replies(19, 200) })
-      .mockResolvedValueOnce({ postInfo: undefined, comments: replies(20, 300) })
-      .mockResolvedValueOnce({ postInfo: undefined, comments: replies(19, 400) });
+      .mockResolvedValueOnce({ postInfo: firstPost(), comments: replyRun(19, 200, '2') })
+      .mockResolvedValueOnce({ postInfo: undefined, comments: replyRun(20, 300, '2') })
+      .mockResolvedValueOnce({ postInfo: undefined, comments: replyRun(19, 400, '2') });
     await open();
     vi.useFakeTimers();
     const scrollTo = async (top: number) => {
@@ -381,16 +386,10 @@ describe('post detail: replies', () => {
   });
 
   it("a reply sent while page 2 loads shows page 1 afresh without page 2's late answer", async () => {
-    const area = document.createElement('div');
-    area.className = 'main-content';
-    document.body.append(area);
-    for (const [key, value] of Object.entries({ scrollTop: 1500, clientHeight: 500, scrollHeight: 2000 }))
-      Object.defineProperty(area, key, { value, writable: true });
-    const replies = (n: number, from: number) =>
-      Array.from({ length: n }, (_, i) => reply(String(from + i), '2'));
+    const area = scrolledNearEnd();
     let answerPage2!: (value: unknown) => void;
     posts.getPostDetail
-      .mockResolvedValueOnce({ postInfo: firstPost(), comments: replies(19, 200) })
+      .mockResolvedValueOnce({ postInfo: firstPost(), comments: replyRun(19, 200, '2') })
       .mockReturnValueOnce(new Promise((resolve) => (answerPage2 = resolve)))
       .mockResolvedValueOnce({ postInfo: firstPost(), comments: [reply('500', '1')] });
     await open();
@@ -399,7 +398,7 @@ describe('post detail: replies', () => {
     await w().find('.reply-bar__text textarea').setValue('新回复');
     await w().find('.reply-bar__send').trigger('click');
     await flushPromises();
-    answerPage2({ postInfo: undefined, comments: replies(20, 300) });
+    answerPage2({ postInfo: undefined, comments: replyRun(20, 300, '2') });
     await flushPromises();
     expect(texts('.post-detail__reply-message')).toEqual(['回复500']);
     expect(w().find('.post-detail__loading').exists()).toBe(false);
