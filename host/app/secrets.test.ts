@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { recordingLog } from '../downloads/test-support.js';
+import { recordingLog } from '../base/test-support.js';
 import { SecretBox } from './secrets.js';
 
 const KEY_FILE = '.secret-key';

@@ -1,6 +1,6 @@
 // The script the platform runs in every page before any page script: it defines `HostBridge`.
 import { BRIDGE_ANSWER, BRIDGE_DEFERRED, BRIDGE_INVOKE, BRIDGE_PUSH } from '../platform/types.js';
-import { REQUEST_GROUPS, SUBSCRIPTIONS } from './contract.js';
+import { BRIDGE_FAILURE, REQUEST_GROUPS, SUBSCRIPTIONS } from './contract.js';
 import { installHostBridge } from './page-bridge.js';
 
 export function bridgeInitScript(): string {
@@ -11,6 +11,7 @@ export function bridgeInitScript(): string {
     JSON.stringify({
       invoke: BRIDGE_INVOKE,
       push: BRIDGE_PUSH,
+      failure: BRIDGE_FAILURE,
       answer: BRIDGE_ANSWER,
       deferred: BRIDGE_DEFERRED,
     }),

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { REQUEST_GROUPS, SUBSCRIPTIONS, type HostBridgeApi } from './contract.js';
+import { BRIDGE_FAILURE, REQUEST_GROUPS, SUBSCRIPTIONS, type HostBridgeApi } from './contract.js';
 import { installHostBridge } from './page-bridge.js';
 import { bridgeInitScript } from './inject.js';
 import vm from 'node:vm';
 
-const NAMES = { invoke: '__invoke', push: '__push' };
+const NAMES = { invoke: '__invoke', push: '__push', failure: BRIDGE_FAILURE };
 
 function makePage(answer: (channel: string, args: unknown[]) => unknown = () => undefined) {
   const requests: { channel: string; args: unknown[] }[] = [];
@@ -44,7 +44,7 @@ describe('page bridge', () => {
   });
 
   it('settles deferred answers from the push stream, in order with the events around them', async () => {
-    const names = { invoke: '__invoke', push: '__push', answer: '', deferred: 'DEFERRED' };
+    const names = { ...NAMES, answer: '', deferred: 'DEFERRED' };
     const calls: number[] = [];
     const g: Record<string, unknown> = {
       [names.invoke]: async (_channel: string, _args: string, callId: number) => {
@@ -58,10 +58,10 @@ describe('page bridge', () => {
     const order: string[] = [];
     bridge.download.onProgress(() => order.push('push'));
     const ok = bridge.ping().then((v) => order.push(`answer:${String(v)}`));
-    const failed = bridge.app.getVersion().catch((e: Error) => order.push(`failed:${e.message}`));
+    const failed = bridge.app.getVersion().catch((e: Error) => order.push(`${e.name}:${e.message}`));
     const coded = bridge.im
       .login('a', 't')
-      .catch((e: Error & { code?: number }) => order.push(`failed:${e.message}:${e.code}`));
+      .catch((e: Error & { code?: number }) => order.push(`${e.name}:${e.message}:${e.code}`));
     await Promise.resolve();
     push('DownloadProgressEvent', '{}');
     push('', JSON.stringify([calls[0], true, '"pong"']));
@@ -70,7 +70,13 @@ describe('page bridge', () => {
     push('', JSON.stringify([calls[2], false, '账号不存在', 102404]));
     push('', JSON.stringify([999, true, '1']));
     await Promise.all([ok, failed, coded]);
-    expect(order).toEqual(['push', 'answer:pong', 'failed:主机出错', 'failed:账号不存在:102404']);
+    // Pages tell a failure the host answered by this name.
+    expect(order).toEqual([
+      'push',
+      'answer:pong',
+      `${BRIDGE_FAILURE}:主机出错`,
+      `${BRIDGE_FAILURE}:账号不存在:102404`,
+    ]);
   });
 
   it('runs a callback given twice twice, and each disposer ends its own subscription only', () => {

@@ -9,7 +9,7 @@ export function installHostBridge(
   g: any,
   groups: Record<string, readonly string[]>,
   subscriptions: Record<string, Record<string, string>>,
-  names: { invoke: string; push: string; answer?: string; deferred?: string },
+  names: { invoke: string; push: string; failure: string; answer?: string; deferred?: string },
   runtimeVersion: string,
 ): void {
   const invoke: Invoke = g[names.invoke];
@@ -27,7 +27,7 @@ export function installHostBridge(
     if (ok) call.resolve(text === undefined ? undefined : JSON.parse(text));
     else {
       // Named so that pages tell a failure the host answered from a request that got no answer.
-      const failure = Object.assign(new Error(String(text)), { name: 'BridgeFailure' });
+      const failure = Object.assign(new Error(String(text)), { name: names.failure });
       call.reject(typeof code === 'number' ? Object.assign(failure, { code }) : failure);
     }
   };

@@ -19,10 +19,6 @@ export class PendingIMEvents {
     return { eventName, data };
   }
 
-  has(eventName: IMEventName): boolean {
-    return this.kept.has(eventName);
-  }
-
   /** Forgets everything: what was kept belonged to a session that has ended. */
   clear(): void {
     this.kept.clear();

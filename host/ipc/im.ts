@@ -1,7 +1,7 @@
 // The IM group: each request goes to the IM manager operation it names and answers its data, or
 // fails with the SDK's text and code. Subscribing to the pushes (`onEvent`) is answered in the page.
 import { PageFacingError } from '../base/page-error.js';
-import type { IMManager } from '../im/im-manager.js';
+import type { IMManager, IMOutcome, IMResult } from '../im/im-manager.js';
 import type { PickedPaths } from './picked-paths.js';
 import type { GroupHandlers } from './registry.js';
 
@@ -13,21 +13,18 @@ function fromPage<T>(record: unknown): T {
   return record as T;
 }
 
-interface ManagerRecord<T> {
-  success: boolean;
-  data?: T;
-  error?: string;
-  code?: number;
-}
-
 /**
  * The IM manager answers with a record of the SDK's outcome; the page gets its data, or a failure
  * with the SDK's description and code (the SDK's own texts, never host ones).
  */
-async function dataOf<T>(record: ManagerRecord<T> | Promise<ManagerRecord<T>>): Promise<T> {
+async function dataOf<T = void>(
+  record: IMResult<T> | IMOutcome | Promise<IMResult<T> | IMOutcome>,
+): Promise<T> {
   const answer = await record;
-  if (answer.success) return answer.data as T;
-  throw new PageFacingError(answer.error || 'IM操作失败', { code: answer.code });
+  if (answer.success) return ('data' in answer ? answer.data : undefined) as T;
+  throw new PageFacingError(answer.error || 'IM操作失败', {
+    code: 'code' in answer ? answer.code : undefined,
+  });
 }
 
 export function imHandlers({ im, picked }: { im: IMManager; picked: PickedPaths }): GroupHandlers<'im'> {

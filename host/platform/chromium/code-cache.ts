@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import Module from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
+import { removeQuietly } from '../../os/remove-quietly.js';
 
 type Compile = (this: NodeJS.Module, content: string, filename: string) => unknown;
 interface ModuleInternals {
@@ -57,14 +58,6 @@ function listDir(dir: string): string[] {
     return fs.readdirSync(dir);
   } catch {
     return [];
-  }
-}
-
-function removeQuietly(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // a read-only folder: the digest still keeps a damaged file from being used
   }
 }
 

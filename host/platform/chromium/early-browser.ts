@@ -17,6 +17,8 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { replaceFile } from '../../os/fs-retry.js';
 import { launchSpawnOptions } from './launch-line.js';
+import { sleep } from '../../base/sleep.js';
+import { removeQuietly } from '../../os/remove-quietly.js';
 
 /** Stands for the profile folder in the digest, so every working folder shares the kept file. */
 const PROFILE = '{profile}';
@@ -61,16 +63,7 @@ function readKept(file: string): string | null {
   }
 }
 
-function removeQuietly(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // a place that was never written
-  }
-}
-
 const hasEnded = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 export class EarlyBrowser {
   private readonly spawn: typeof childProcess.spawn;

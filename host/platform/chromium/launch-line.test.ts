@@ -34,7 +34,8 @@ async function libraryLaunchLine(headless: boolean, sandbox: boolean, switches: 
   return fs.readFileSync(record, 'utf8').trimEnd().split('\n');
 }
 
-describe('composeLaunchLine', () => {
+// The recording browser is a shell script, which Windows cannot run.
+describe.skipIf(process.platform === 'win32')('composeLaunchLine', () => {
   it.each([
     [true, false],
     [false, true],

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { WindowOptions } from '../types.js';
-import { sleep } from './relaunch.js';
+import { sleep } from '../../base/sleep.js';
 
 const POPUP_PREFIX = 'about:blank#brivel-';
 const POPUP_TIMEOUT_MS = 10_000;

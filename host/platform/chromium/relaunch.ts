@@ -1,10 +1,9 @@
 // A relaunch: the new instance is started as this process exits (so it finds the browser profile
 // free) and waits for the old one to be gone before it asks for the single-instance lock.
 import { spawn } from 'node:child_process';
+import { sleep } from '../../base/sleep.js';
 
 const RELAUNCH_WAIT_ENV = 'BRIVEL_RELAUNCH_WAIT_PID';
-
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 async function waitForProcessGone(pid: number, timeoutMs: number): Promise<void> {
   const until = Date.now() + timeoutMs;

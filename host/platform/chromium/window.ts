@@ -242,10 +242,9 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /**
-   * Sends the answer of a bridge call down the same queue as the pushes, so the page sees events and
-   * answers in the order the host sent them.
+   * Settles a page request down the same queue as the pushes, so the page sees events and answers in
+   * the order the host sent them; a failure carries its text and its code, if any.
    */
-  /** Settles a page request in order with the pushes; a failure carries its text and its code, if any. */
   answer(callId: number, ok: boolean, text: string | undefined, code?: unknown): void {
     if (this.destroyed) return;
     const failureCode = !ok && typeof code === 'number' ? [code] : [];
