@@ -467,3 +467,26 @@ describe('restore', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 });
+
+describe('the finished file a page may install', () => {
+  it('is only the completed file of the task held for that game', () => {
+    const root = makeRoot();
+    const done = saveTask(root, '1000000000000001', { status: 'completed', gameId: '42' });
+    const running = saveTask(root, '1000000000000002', { status: 'paused', gameId: '43' });
+    fs.writeFileSync(done.filePath, 'finished');
+    const { manager } = build(root);
+    const other = path.join(root, 'download', 'other.zip');
+    const cases: [string, unknown, unknown, string | null][] = [
+      ['its own file, game id as a number', 42, done.filePath, done.filePath],
+      ['its own file, game id as text', '42', done.filePath, done.filePath],
+      ['another game id', '43', done.filePath, null],
+      ['its partial file', '42', done.tempFilePath, null],
+      ['a task not finished', '43', running.filePath, null],
+      ['a file no task holds', '42', other, null],
+      ['no path at all', '42', 42, null],
+    ];
+    for (const [, gameId, filePath, expected] of cases) {
+      expect(manager.finishedFileOf(gameId, filePath)).toBe(expected);
+    }
+  });
+});

@@ -62,7 +62,8 @@ export function taskFileFailureText(error: unknown): string {
   const code = (error as { code?: string } | null)?.code;
   if (code === 'ENOSPC') return '磁盘空间不足，无法保存下载任务';
   if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return '没有写入权限，无法保存下载任务';
-  return `无法保存下载任务: ${error instanceof Error ? error.message : String(error)}`;
+  // The system's text names host paths: it goes to the log, not to the page.
+  return '无法保存下载任务';
 }
 
 export function deleteTaskFile(metaDir: string, id: string): void {

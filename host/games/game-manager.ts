@@ -123,6 +123,9 @@ export function buildLaunchParam(userId: GameOwnerId, gameId: GameOwnerId): stri
   return Buffer.from(`${gameId}.${userId}.${gameId}`, 'utf8').toString('base64');
 }
 
+/** The queue every installation joins; no game folder has an empty path. */
+const ALL_INSTALLS = '';
+
 /** Removes a folder that may be gone already, through the busy-file retries a scanner needs. */
 async function removeIfThere(folder: string): Promise<void> {
   if (existsSync(folder)) await removeFolder(folder);
@@ -136,11 +139,6 @@ export class GameManager {
   private readonly freeBytes: ExtractOptions['freeBytes'];
   /** Installs and uninstalls of one game folder run one after another. */
   private readonly busy = new Map<string, Promise<unknown>>();
-  /**
-   * Installations of any games run one at a time, in the order asked: side by side, each one's
-   * free-space check sees the others' room as free, and on a nearly full disk all of them fail.
-   */
-  private installs: Promise<unknown> = Promise.resolve();
 
   constructor(options: GameManagerOptions) {
     this.gamesRootDir = path.resolve(options.rootDir, 'games');
@@ -197,7 +195,9 @@ export class GameManager {
     }
 
     // Queued before anything is awaited, so installations run in the order asked.
-    return this.oneInstallAtATime(() => this.installInto(gameDir, filePath, report));
+    // Installations of any games run one at a time, in the order asked: side by side, each one's
+    // free-space check sees the others' room as free, and on a nearly full disk all of them fail.
+    return this.exclusive(ALL_INSTALLS, () => this.installInto(gameDir, filePath, report));
   }
 
   private installInto(
@@ -500,12 +500,6 @@ export class GameManager {
     if (!real || !root || !isPathInside(root, real)) return null;
     if (path.extname(real).toLowerCase() !== '.exe') return null;
     return (await stat(real)).isFile() ? real : null;
-  }
-
-  private oneInstallAtATime<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.installs.then(task, task);
-    this.installs = run.catch(() => undefined);
-    return run;
   }
 
   private async exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {

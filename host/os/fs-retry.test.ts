@@ -84,6 +84,12 @@ describe('replacing rename', () => {
       replaceFile(second, target);
       expect(fs.readFileSync(target, 'utf8')).toBe('newest');
       expect(fs.existsSync(first)).toBe(false);
+      // A caller that reuses its temporary name while a move waits: the newer content lands.
+      fs.writeFileSync(first, 'older');
+      replaceFile(first, target, { fs: { ...held, rename: () => new Promise<void>(() => {}) } });
+      fs.writeFileSync(first, 'renamed again');
+      replaceFile(first, target);
+      expect(fs.readFileSync(target, 'utf8')).toBe('renamed again');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -71,7 +71,9 @@ const waitingCopies = new Map<string, string>();
  */
 export function replaceFile(from: string, to: string, options: RetryOptions & { fs?: RenameFs } = {}): void {
   const io = options.fs ?? realFs;
-  dropWaitingCopy(to);
+  // A caller that reuses its temporary name has just rewritten the waiting copy: keep it.
+  if (waitingCopies.get(to) === from) waitingCopies.delete(to);
+  else dropWaitingCopy(to);
   try {
     io.renameSync(from, to);
   } catch (error) {
