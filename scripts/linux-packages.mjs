@@ -55,15 +55,14 @@ export function missingOnLinux(system = realSystem) {
     missing.push(['chromium', 'Chromium 浏览器（客户端窗口和端到端测试都用它）']);
   }
   const families = system.fontFamilies();
-  if (families === null) {
-    missing.push(['fontconfig', '字体查询工具 fc-list']);
-  } else {
-    if (!/Noto Sans CJK|Noto Serif CJK|WenQuanYi|Source Han/i.test(families)) {
-      missing.push(['fonts-noto-cjk', '中文字体（CJK）']);
-    }
-    if (!/Noto Color Emoji/i.test(families)) {
-      missing.push(['fonts-noto-color-emoji', '彩色表情字体（emoji）']);
-    }
+  // Without fc-list the fonts cannot be asked for: they are taken as missing too, so one install
+  // brings everything.
+  if (families === null) missing.push(['fontconfig', '字体查询工具 fc-list']);
+  if (families === null || !/Noto Sans CJK|Noto Serif CJK|WenQuanYi|Source Han/i.test(families)) {
+    missing.push(['fonts-noto-cjk', '中文字体（CJK）']);
+  }
+  if (families === null || !/Noto Color Emoji/i.test(families)) {
+    missing.push(['fonts-noto-color-emoji', '彩色表情字体（emoji）']);
   }
   return missing;
 }

@@ -58,6 +58,14 @@ describe('ensureLinuxPackages', () => {
   it.each([
     ['root with apt-get', { root: true, programs: ['apt-get'] }, ['apt-get update -qq', INSTALL]],
     [
+      'root on a machine without fc-list',
+      { root: true, programs: ['apt-get', 'chromium'], fonts: null },
+      [
+        'apt-get update -qq',
+        'apt-get install -y -qq --no-install-recommends fontconfig fonts-noto-cjk fonts-noto-color-emoji',
+      ],
+    ],
+    [
       'a user whose sudo needs no password',
       { programs: ['apt-get', 'sudo'], sudoWithoutPassword: true },
       ['sudo -n true', 'sudo -n apt-get update -qq', `sudo -n ${INSTALL}`],
@@ -66,9 +74,8 @@ describe('ensureLinuxPackages', () => {
     const sim = simulate(machine);
     expect(ensureLinuxPackages({ required: true }, sim.system)).toBe(true);
     expect(sim.runs).toEqual(runs);
-    expect(sim.out).toEqual([
-      'log 正在用 apt-get 安装缺少的系统软件包：chromium fonts-noto-cjk fonts-noto-color-emoji',
-    ]);
+    const installed = runs.at(-1)!.split('--no-install-recommends ')[1];
+    expect(sim.out).toEqual([`log 正在用 apt-get 安装缺少的系统软件包：${installed}`]);
   });
 
   it.each([

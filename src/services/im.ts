@@ -10,6 +10,8 @@ export type { BridgeResult, ImRecord };
 
 /** The SDK's code for a sign-in to an account that does not exist. */
 export const IM_ACCOUNT_NOT_FOUND = 102404;
+/** The IM layer's code for a send whose outcome it could not learn (it may have arrived). */
+export const IM_MESSAGE_UNCONFIRMED = 192005;
 /** Account creations one `loginIM` call may ask for. */
 export const IM_MAX_CREATE_RETRIES = 3;
 

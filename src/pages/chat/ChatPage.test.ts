@@ -16,7 +16,10 @@ const mocks = vi.hoisted(() => ({
   confirm: vi.fn(async () => 'confirm'),
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn() },
 }));
-vi.mock('../../services/im', () => ({ useIMService: () => mocks.im }));
+vi.mock('../../services/im', async (original) => ({
+  ...(await original<typeof import('../../services/im')>()),
+  useIMService: () => mocks.im,
+}));
 vi.mock('../../services/chat-files', () => ({
   useChatFileService: () => ({ selectImageFiles: vi.fn(), readImageFile: vi.fn() }),
 }));

@@ -13,9 +13,6 @@ export type OwnStatus = 'online' | 'dnd';
  */
 export type SendStatus = 'sending' | 'unconfirmed';
 
-/** The IM layer's code for a send whose outcome it could not learn. */
-export const IM_MESSAGE_UNCONFIRMED = 192005;
-
 /** The fields of an IM message the chat window reads. */
 export interface ChatMessage {
   messageClientId: string;

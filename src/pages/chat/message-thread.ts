@@ -150,5 +150,3 @@ export function createMessageThread(im: IMService, files: ChatFileService) {
 
   return { messages, loading, hasMore, peerProfile, scroll, open, loadOlder, add, settle, refreshLatest };
 }
-
-export type MessageThread = ReturnType<typeof createMessageThread>;
