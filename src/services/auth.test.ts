@@ -304,16 +304,20 @@ describe('the window follows the account', () => {
   });
 
   it("a sign-in of another account in another window becomes this window's user", async () => {
-    const { auth, otherWindowWrites } = setup(signedInStore());
+    const { auth, otherWindowWrites, session } = setup(signedInStore());
     await auth.initAuth();
+    session.signIn.mockClear();
     const other = { uid: 8, nickname: '小红' };
+    // In the order a sign-in writes them: the user record last.
     otherWindowWrites({
       auth_token: `v1:${btoa('tok-8')}`,
       im_token: `v1:${btoa('imtok-8')}`,
-      current_user: JSON.stringify(other),
       im_account: 'brivel_8',
+      current_user: JSON.stringify(other),
     });
     await vi.waitFor(() => expect(auth.currentUser.value).toEqual(other));
     expect(auth.imAccount.value).toBe('brivel_8');
+    // One sign-in elsewhere is followed once.
+    expect(session.signIn.mock.calls).toEqual([[8]]);
   });
 });

@@ -130,9 +130,15 @@ export function createAuthService(deps: AuthServiceDeps) {
       imAccount,
       imToken,
     });
-    storage.setItem(AUTH_KEYS.currentUser, JSON.stringify(user ?? {}));
+    // The user record last: other windows follow its change, and then find the IM account in place.
     storage.setItem(AUTH_KEYS.imAccount, imAccount);
-    if (user?.uid !== undefined) await notifySession((session) => session.signIn(user.uid!));
+    storage.setItem(AUTH_KEYS.currentUser, JSON.stringify(user ?? {}));
+    await announceSignIn(user);
+  }
+
+  /** Tells the host who is signed in, when the record names someone. */
+  async function announceSignIn(user: UserInfo | undefined): Promise<void> {
+    if (hasUid(user)) await notifySession((session) => session.signIn(user!.uid!));
   }
 
   function setKickedOfflineStatus(value: boolean): void {
@@ -160,6 +166,8 @@ export function createAuthService(deps: AuthServiceDeps) {
     const imAccount = storage.getItem(AUTH_KEYS.imAccount) ?? '';
     const imToken = await secrets.read(AUTH_KEYS.imToken);
     if (!token || !userText || !imAccount || !imToken) return;
+    // Signed out or in again while the tokens were read: that change decides.
+    if (storage.getItem(AUTH_KEYS.currentUser) !== userText) return;
     let user: UserInfo;
     try {
       user = JSON.parse(userText) as UserInfo;
@@ -169,13 +177,14 @@ export function createAuthService(deps: AuthServiceDeps) {
       return;
     }
     Object.assign(state, { authToken: token, currentUser: user, imAccount, imToken, isAuthenticated: true });
-    if (user?.uid !== undefined) await notifySession((session) => session.signIn(user.uid!));
+    await announceSignIn(user);
   }
 
   // Another window signed out or in: this window follows, so it never shows or acts for an account
   // that is no longer the signed-in one.
   deps.onStorageChange?.((key) => {
-    if (key !== null && key !== AUTH_KEYS.currentUser && key !== AUTH_KEYS.imAccount) return;
+    // A sign-in or sign-out writes the user record last (or clears everything): one change to follow.
+    if (key !== null && key !== AUTH_KEYS.currentUser) return;
     if (storage.getItem(AUTH_KEYS.currentUser)) {
       void restoreAuthState().catch((error: unknown) => logger.error('恢复认证状态失败:', error));
       return;
